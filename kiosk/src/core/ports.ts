@@ -1,0 +1,103 @@
+/**
+ * The platform as the kiosk core sees it: the smallest interfaces it needs, each served by one
+ * adapter under platform/web in the browser and by in-memory fakes in tests.
+ */
+
+/** One HTTP request. Header names are given exactly as they must go out. */
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body bytes; sent with their length, never chunked. */
+  readonly body?: Uint8Array;
+}
+
+/** One whole HTTP answer. Header names are lower case; repeated headers are joined with ", ". */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: ReadonlyMap<string, string>;
+  readonly body: Uint8Array;
+}
+
+/** Sends one request and waits for the whole answer; transport failures reject. */
+export interface HttpPort {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/**
+ * Text values that survive a restart. A read returns what this process last wrote, at once;
+ * a write resolves once the value is on disk.
+ */
+export interface PreferencesStore {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+  /**
+   * Runs `task` while no other tab or process of this kiosk runs one under the same name, with
+   * the values re-read from disk first, so that its read-modify-write sees every other writer's
+   * committed changes.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
+/** Yields the one process-wide preferences store; the first call loads every value. */
+export type PreferencesProvider = () => Promise<PreferencesStore>;
+
+/** The kinds of connection a connectivity report lists; `none` means no connection. */
+export type ConnectionKind =
+  | 'wifi'
+  | 'mobile'
+  | 'ethernet'
+  | 'vpn'
+  | 'bluetooth'
+  | 'satellite'
+  | 'other'
+  | 'none';
+
+/** Ends a subscription. */
+export type Unsubscribe = () => void;
+
+/**
+ * Reports connectivity changes. The first report after `subscribe` is always delivered; a report
+ * equal to the one before it is not; a kind the platform names in a way the monitor does not
+ * know arrives as `none`; errors arrive through `onError`.
+ */
+export interface ConnectivityMonitor {
+  subscribe(
+    onReport: (kinds: readonly ConnectionKind[]) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe;
+}
+
+/** Information about the running build. */
+export interface PackageInfo {
+  /** The build number as text; empty when the platform has none. */
+  getBuildNumber(): Promise<string>;
+}
+
+/** Opens an address in another application. Resolves to whether it was opened. */
+export interface UrlLauncher {
+  openExternal(url: string): Promise<boolean>;
+}
+
+/** The wall clock. */
+export interface Clock {
+  /** Microseconds since the Unix epoch, as precise as the platform allows. */
+  nowMicros(): number;
+}
+
+/** An opaque handle of a started timer. */
+export type TimerHandle = unknown;
+
+/** The event loop's timers. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Requests to the system's UI; refusals are the platform's matter and are ignored. */
+export interface SystemUi {
+  allowAllOrientations(): Promise<void>;
+  enterImmersiveMode(): Promise<void>;
+}
