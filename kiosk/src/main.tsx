@@ -1,0 +1,41 @@
+import { render } from 'preact';
+import { buildSettings } from './build-settings.ts';
+import { createApiClient } from './core/api-client.ts';
+import { createOfflineQueue } from './core/offline-queue.ts';
+import { browserClock } from './platform/web/browser-clock.ts';
+import { createBrowserConnectivity } from './platform/web/browser-connectivity.ts';
+import { browserSystemUi } from './platform/web/browser-system-ui.ts';
+import { browserTimers } from './platform/web/browser-timers.ts';
+import { createBuildPackageInfo } from './platform/web/build-package-info.ts';
+import { createFetchHttp } from './platform/web/fetch-http.ts';
+import { indexedDbPreferences } from './platform/web/indexeddb-preferences.ts';
+import { createWindowUrlLauncher } from './platform/web/window-url-launcher.ts';
+import { OrvekAttendanceApp } from './ui/orvek-attendance-app.tsx';
+
+/** Builds the browser adapters, hands them to the core and shows the kiosk. */
+function main(): void {
+  // Both requests may be refused (full screen needs a user gesture in most browsers).
+  browserSystemUi.allowAllOrientations().catch(() => undefined);
+  browserSystemUi.enterImmersiveMode().catch(() => undefined);
+
+  const clock = browserClock;
+  const api = createApiClient({
+    baseUrl: buildSettings.apiBaseUrl === '' ? window.location.origin : buildSettings.apiBaseUrl,
+    http: createFetchHttp({ timeoutMs: buildSettings.requestTimeoutMs }),
+    clock,
+  });
+  const services = {
+    api,
+    queue: createOfflineQueue({ preferences: indexedDbPreferences, api, clock }),
+    connectivity: createBrowserConnectivity(),
+    packageInfo: createBuildPackageInfo(buildSettings.buildNumber),
+    urlLauncher: createWindowUrlLauncher(),
+    clock,
+    timers: browserTimers,
+  };
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('no #root element');
+  render(<OrvekAttendanceApp services={services} />, root);
+}
+
+main();

@@ -1,0 +1,73 @@
+import { format } from 'date-fns';
+import { KioskCard } from './kiosk-card.tsx';
+
+interface ConfirmViewProps {
+  readonly name: string;
+  readonly status: string;
+  readonly time: Date;
+}
+
+interface StatusLook {
+  readonly label: string;
+  readonly symbol: string;
+  readonly accent: string;
+  readonly circle: string;
+}
+
+const CHECKED_IN: StatusLook = {
+  label: 'Checked IN',
+  symbol: '\u2713',
+  accent: '#2d6a4f',
+  circle: '#e5f3ea',
+};
+const CHECKED_OUT: StatusLook = {
+  label: 'Checked OUT',
+  symbol: '\u2192',
+  accent: '#c0392b',
+  circle: '#fdeeea',
+};
+const SAVED: StatusLook = {
+  label: 'Saved \u2014 will sync when back online',
+  symbol: '\u23f3',
+  accent: '#b8963e',
+  circle: '#f7f0dc',
+};
+
+/** How a punch status is shown; any status but "IN" and "OUT" reads as saved for later. */
+export function statusLook(status: string): StatusLook {
+  if (status === 'IN') return CHECKED_IN;
+  if (status === 'OUT') return CHECKED_OUT;
+  return SAVED;
+}
+
+/** The confirmation's time, as "07 Mar 2025, 9:05 AM", from the local calendar fields. */
+export function formatPunchTime(time: Date): string {
+  return format(time, 'dd MMM yyyy, h:mm a');
+}
+
+/** Who punched, whether in, out or saved for later, and when. */
+export function ConfirmView({ name, status, time }: ConfirmViewProps) {
+  const look = statusLook(status);
+  return (
+    <KioskCard>
+      <div class="step-column">
+        <div
+          class="confirm-circle"
+          data-testid="confirm-symbol"
+          style={{ background: look.circle, color: look.accent }}
+        >
+          {look.symbol}
+        </div>
+        <div class="confirm-name" data-testid="confirm-name">
+          {name}
+        </div>
+        <div class="confirm-status" data-testid="confirm-status" style={{ color: look.accent }}>
+          {look.label}
+        </div>
+        <div class="confirm-time" data-testid="confirm-time">
+          {formatPunchTime(time)}
+        </div>
+      </div>
+    </KioskCard>
+  );
+}

@@ -1,0 +1,52 @@
+const ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+] as const;
+
+interface OtpPadProps {
+  readonly onDigit: (digit: string) => void;
+  readonly onBackspace: () => void;
+}
+
+function DigitKey({ digit, onDigit }: { digit: string; onDigit: (digit: string) => void }) {
+  return (
+    <button
+      type="button"
+      class="pad-key"
+      onClick={() => {
+        onDigit(digit);
+      }}
+    >
+      {digit}
+    </button>
+  );
+}
+
+/** The numeric keypad: three rows of digits, then a blank cell, "0" and "Back". */
+export function OtpPad({ onDigit, onBackspace }: OtpPadProps) {
+  return (
+    <div class="otp-pad" data-testid="otp-pad">
+      {ROWS.map((row) => (
+        <div class="pad-row" key={row[0]}>
+          {row.map((digit) => (
+            <div class="pad-cell" key={digit}>
+              <DigitKey digit={digit} onDigit={onDigit} />
+            </div>
+          ))}
+        </div>
+      ))}
+      <div class="pad-row">
+        <div class="pad-cell" aria-hidden="true" />
+        <div class="pad-cell wide">
+          <DigitKey digit="0" onDigit={onDigit} />
+        </div>
+        <div class="pad-cell">
+          <button type="button" class="pad-key back" onClick={onBackspace}>
+            Back
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
