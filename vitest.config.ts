@@ -3,7 +3,11 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
   test: {
-    include: ['kiosk/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+    include: [
+      'kiosk/src/**/*.test.{ts,tsx}',
+      'server/src/**/*.test.ts',
+      'server/test/**/*.test.ts',
+    ],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

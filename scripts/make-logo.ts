@@ -16,9 +16,7 @@ const svg = `
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 const page = await browser.newPage({ viewport: { width: 336, height: 96 } });
-await page.setContent(
-  `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
-);
+await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
 await page.locator('svg').screenshot({
   path: 'kiosk/public/assets/logo_white.png',
   omitBackground: true,

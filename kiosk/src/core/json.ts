@@ -59,12 +59,13 @@ export function stringifyJson(value: JsonValue): string {
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'string') return JSON.stringify(value);
   if (value instanceof JsonNumber) return value.text;
-  if (value instanceof Map) {
+  if (isJsonObject(value)) {
     const parts: string[] = [];
     for (const [key, item] of value) parts.push(`${JSON.stringify(key)}:${stringifyJson(item)}`);
     return `{${parts.join(',')}}`;
   }
-  return `[${(value as readonly JsonValue[]).map(stringifyJson).join(',')}]`;
+  const items: readonly JsonValue[] = value;
+  return `[${items.map((item) => stringifyJson(item)).join(',')}]`;
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;

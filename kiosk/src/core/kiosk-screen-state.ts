@@ -133,12 +133,9 @@ class KioskScreenState implements KioskScreenModel {
   initState(): void {
     this.attached = true;
     this.armReset();
-    this.connectivitySubscription = this.services.connectivity.subscribe(
-      (kinds) => {
-        this.onConnectivityReport(kinds);
-      },
-      ignoreFailure,
-    );
+    this.connectivitySubscription = this.services.connectivity.subscribe((kinds) => {
+      this.onConnectivityReport(kinds);
+    }, ignoreFailure);
     this.syncTimer = this.services.timers.setInterval(() => {
       this.onSyncTick();
     }, SYNC_EVERY_MS);

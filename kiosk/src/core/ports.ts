@@ -44,14 +44,7 @@ export type PreferencesProvider = () => Promise<PreferencesStore>;
 
 /** The kinds of connection a connectivity report lists; `none` means no connection. */
 export type ConnectionKind =
-  | 'wifi'
-  | 'mobile'
-  | 'ethernet'
-  | 'vpn'
-  | 'bluetooth'
-  | 'satellite'
-  | 'other'
-  | 'none';
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
 
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
@@ -86,7 +79,7 @@ export interface Clock {
 }
 
 /** An opaque handle of a started timer. */
-export type TimerHandle = unknown;
+export type TimerHandle = number | object;
 
 /** The event loop's timers. */
 export interface Timers {

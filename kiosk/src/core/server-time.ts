@@ -8,7 +8,9 @@ const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9
 export function parseServerTime(text: string): Date | undefined {
   const m = ISO_UTC.exec(`${text}Z`);
   if (m === null) return undefined;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((part) => Number(part ?? 0));
+  const [year, month, day, hour, minute, second] = m
+    .slice(1, 7)
+    .map((part: string | undefined) => Number(part ?? 0));
   if (
     year === undefined ||
     month === undefined ||

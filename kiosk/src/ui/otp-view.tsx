@@ -29,7 +29,11 @@ export function OtpView({ code, error, onDigit, onBackspace, onCancel }: OtpView
           {BOX_INDEXES.map((i) => {
             const filled = i < code.length;
             return (
-              <div key={i} class={filled ? 'digit-box filled' : 'digit-box'} data-testid="digit-box">
+              <div
+                key={i}
+                class={filled ? 'digit-box filled' : 'digit-box'}
+                data-testid="digit-box"
+              >
                 {filled ? code[i] : ''}
               </div>
             );

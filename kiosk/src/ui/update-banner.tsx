@@ -7,7 +7,12 @@ interface UpdateBannerProps {
 }
 
 /** Offers a newer build: its version name, Download and a close icon. */
-export function UpdateBanner({ versionName, onDownload, onDismiss, besideBadge }: UpdateBannerProps) {
+export function UpdateBanner({
+  versionName,
+  onDownload,
+  onDismiss,
+  besideBadge,
+}: UpdateBannerProps) {
   return (
     <div
       class={besideBadge ? 'update-banner beside-badge' : 'update-banner'}

@@ -24,8 +24,10 @@ export function deferred<T>(): Deferred<T> {
 
 /** A connectivity monitor whose reports the test sends. */
 export class FakeConnectivity {
-  private handlers: { report: (kinds: readonly ConnectionKind[]) => void; error: (e: unknown) => void }[] =
-    [];
+  private handlers: {
+    report: (kinds: readonly ConnectionKind[]) => void;
+    error: (e: unknown) => void;
+  }[] = [];
   subscriptions = 0;
   unsubscriptions = 0;
 

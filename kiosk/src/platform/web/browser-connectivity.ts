@@ -28,7 +28,10 @@ export function readConnectivity(
   return [KIND_BY_TYPE[type] ?? 'none'];
 }
 
-function sameReport(a: readonly ConnectionKind[] | undefined, b: readonly ConnectionKind[]): boolean {
+function sameReport(
+  a: readonly ConnectionKind[] | undefined,
+  b: readonly ConnectionKind[],
+): boolean {
   return a !== undefined && a.length === b.length && a.every((kind, i) => kind === b[i]);
 }
 

@@ -1,14 +1,10 @@
 import type { SystemUi } from '../../core/ports.ts';
 
-interface LockableOrientation extends ScreenOrientation {
-  lock?: (orientation: string) => Promise<void>;
-}
-
 /** Orientation and full-screen requests; the browser may refuse either. */
 export const browserSystemUi: SystemUi = {
   allowAllOrientations: async () => {
-    const orientation = screen.orientation as LockableOrientation | undefined;
-    if (orientation?.lock) await orientation.lock('any');
+    // Locking to "any" lifts any earlier lock; browsers without the call follow the manifest.
+    if (typeof screen.orientation.lock === 'function') await screen.orientation.lock('any');
   },
   enterImmersiveMode: async () => {
     if (document.fullscreenElement === null && document.fullscreenEnabled) {

@@ -1,7 +1,9 @@
 import type { UrlLauncher } from '../../core/ports.ts';
 
 /** Opens http and https addresses in a new browsing context without an opener; nothing else. */
-export function createWindowUrlLauncher(open: typeof window.open = window.open.bind(window)): UrlLauncher {
+export function createWindowUrlLauncher(
+  open: typeof window.open = window.open.bind(window),
+): UrlLauncher {
   return {
     openExternal: (address) => {
       let url: URL;

@@ -1,0 +1,154 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startKioskServer, type KioskServer } from './support/kiosk-server.ts';
+
+let server: KioskServer;
+test.beforeAll(async () => {
+  server = await startKioskServer();
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+const GOLD = 'rgb(184, 150, 62)';
+const LIGHT_BORDER = 'rgb(229, 224, 213)';
+
+async function press(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
+}
+
+async function boxes(page: Page): Promise<{ text: string; border: string }[]> {
+  return page.getByTestId('digit-box').evaluateAll((els) =>
+    els.map((el) => ({
+      text: el.textContent,
+      border: getComputedStyle(el).borderTopColor,
+    })),
+  );
+}
+
+function rect(page: Page, selector: string) {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+}
+
+test.describe('code entry', () => {
+  test('keys fill and empty the boxes', async ({ page }) => {
+    await page.goto(server.url);
+    await expect(page).toHaveTitle('ORVEK Attendance');
+    expect((await boxes(page)).every((b) => b.text === '' && b.border === LIGHT_BORDER)).toBe(true);
+
+    await press(page, '4', '0', '7');
+    const filled = await boxes(page);
+    expect(filled.map((b) => b.text)).toEqual(['4', '0', '7', '', '', '']);
+    expect(filled.map((b) => b.border)).toEqual([
+      GOLD,
+      GOLD,
+      GOLD,
+      LIGHT_BORDER,
+      LIGHT_BORDER,
+      LIGHT_BORDER,
+    ]);
+
+    await press(page, 'Back');
+    expect((await boxes(page)).map((b) => b.text)).toEqual(['4', '0', '', '', '', '']);
+    await press(page, 'Cancel');
+    expect((await boxes(page)).map((b) => b.text)).toEqual(['', '', '', '', '', '']);
+  });
+
+  test('the entry resets 15 s after the last key press', async ({ page }) => {
+    await page.clock.install();
+    await page.goto(server.url);
+    await press(page, '1', '2');
+    await page.clock.runFor(10_000);
+    await press(page, '3');
+    await page.clock.runFor(14_000);
+    expect((await boxes(page)).map((b) => b.text).join('')).toBe('123');
+    await page.clock.runFor(1_100);
+    expect((await boxes(page)).map((b) => b.text).join('')).toBe('');
+  });
+
+  test('the keypad and the boxes have their sizes', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(server.url);
+    const pad = await rect(page, '[data-testid=otp-pad]');
+    expect(pad.width).toBeCloseTo(190, 1);
+
+    const cells = await page
+      .locator('.pad-row')
+      .evaluateAll((rows) =>
+        rows.map((row) => [...row.children].map((c) => c.getBoundingClientRect().width)),
+      );
+    expect(cells).toHaveLength(4);
+    for (const row of cells) for (const w of row) expect(w).toBeCloseTo(190 / 3, 1);
+
+    for (const digit of ['1', '5', '9']) {
+      const key = await page.getByRole('button', { name: digit, exact: true }).boundingBox();
+      expect(key?.width).toBeCloseTo(160 / 3, 1);
+      expect(key?.height).toBeCloseTo(160 / 3, 1);
+    }
+    const zero = await page.getByRole('button', { name: '0', exact: true }).boundingBox();
+    expect(zero?.width).toBeCloseTo(190 / 3, 1);
+    expect(zero?.height).toBeCloseTo(190 / 3, 1);
+    const back = await page.getByRole('button', { name: 'Back', exact: true }).boundingBox();
+    expect(back?.width).toBeCloseTo(160 / 3, 1);
+    // Back sits centred in the taller last row.
+    expect(back!.y + back!.height / 2).toBeCloseTo(zero!.y + zero!.height / 2, 1);
+
+    const boxRects = await page
+      .getByTestId('digit-box')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    for (const box of boxRects) {
+      expect(box.width).toBeCloseTo(42, 1);
+      expect(box.height).toBeCloseTo(52, 1);
+    }
+    for (let i = 1; i < boxRects.length; i++) {
+      expect(boxRects[i]!.x - (boxRects[i - 1]!.x + 42)).toBeCloseTo(10, 1);
+    }
+
+    const card = await rect(page, '[data-testid=kiosk-card]');
+    expect(card.width).toBeCloseTo(460, 1);
+  });
+
+  test('on a low screen the card is capped at its height less 142 and scrolls', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 900, height: 480 });
+    await page.goto(server.url);
+    const card = await rect(page, '[data-testid=kiosk-card]');
+    expect(card.height).toBeCloseTo(480 - 142, 1);
+    const scroll = page.getByTestId('kiosk-card-scroll');
+    const overflow = await scroll.evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(overflow).toBeGreaterThan(0);
+    await scroll.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(page.getByRole('button', { name: 'Cancel' })).toBeInViewport();
+  });
+
+  test('on a narrow screen the card is narrower', async ({ page }) => {
+    await page.setViewportSize({ width: 400, height: 900 });
+    await page.goto(server.url);
+    const card = await rect(page, '[data-testid=kiosk-card]');
+    expect(card.width).toBeLessThanOrEqual(400);
+    expect(card.width).toBeGreaterThan(300);
+  });
+
+  for (const [label, width, height] of [
+    ['portrait', 800, 1280],
+    ['landscape', 1280, 800],
+  ] as const) {
+    test(`the column stays centred in ${label}`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto(server.url);
+      const column = await rect(page, '[data-testid=frame-column]');
+      expect(column.x + column.width / 2).toBeCloseTo(width / 2, 0);
+      expect(column.y + column.height / 2).toBeCloseTo(height / 2, 0);
+      const logo = await rect(page, 'img.logo');
+      expect(logo.height).toBeCloseTo(48, 1);
+    });
+  }
+});
