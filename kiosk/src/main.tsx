@@ -10,6 +10,7 @@ import { createBuildPackageInfo } from './platform/web/build-package-info.ts';
 import { createFetchHttp } from './platform/web/fetch-http.ts';
 import { indexedDbPreferences } from './platform/web/indexeddb-preferences.ts';
 import { createWindowUrlLauncher } from './platform/web/window-url-launcher.ts';
+import { KioskScreen } from './core/kiosk-screen-state.ts';
 import { OrvekAttendanceApp } from './ui/orvek-attendance-app.tsx';
 
 /** Builds the browser adapters, hands them to the core and shows the kiosk. */
@@ -35,7 +36,7 @@ function main(): void {
   };
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
-  render(<OrvekAttendanceApp services={services} />, root);
+  render(<OrvekAttendanceApp model={KioskScreen.createState(services)} />, root);
 }
 
 main();

@@ -47,6 +47,8 @@ export interface KioskSnapshot {
   readonly online: boolean;
   readonly downloadUrl: string | undefined;
   readonly latestVersionName: string | undefined;
+  /** Whether a verification or a punch is under way. */
+  readonly busy: boolean;
 }
 
 /** The user actions that the views pass up. */
@@ -97,6 +99,8 @@ class KioskScreenState implements KioskScreenModel {
   private downloadUrl: string | undefined;
   private latestVersionName: string | undefined;
 
+  /** Verifications and punches under way; a new build is taken up only when none is. */
+  private operationsUnderWay = 0;
   private connectivitySubscription: Unsubscribe | undefined;
   private attached = false;
   private disposed = false;
@@ -190,6 +194,7 @@ class KioskScreenState implements KioskScreenModel {
       online: this.online,
       downloadUrl: this.downloadUrl,
       latestVersionName: this.latestVersionName,
+      busy: this.operationsUnderWay > 0,
     });
   }
 
@@ -242,6 +247,7 @@ class KioskScreenState implements KioskScreenModel {
   private async submitCode(): Promise<void> {
     this.setState(() => {
       this.error = '';
+      this.operationsUnderWay++;
     });
     try {
       const answer = await this.services.api.authenticateCode(this.code);
@@ -254,6 +260,7 @@ class KioskScreenState implements KioskScreenModel {
       this.employeeName = name;
     } catch (failure) {
       this.setState(() => {
+        this.operationsUnderWay--;
         this.code = '';
         this.error =
           failure instanceof ApiException
@@ -271,6 +278,16 @@ class KioskScreenState implements KioskScreenModel {
     const id = this.employeeId;
     const name = this.employeeName;
     if (id === undefined || name === undefined) return;
+    try {
+      await this.sendPunch(id, name);
+    } finally {
+      this.setState(() => {
+        this.operationsUnderWay--;
+      });
+    }
+  }
+
+  private async sendPunch(id: bigint, name: string): Promise<void> {
     // One timestamp for the attempt and for its replay, so that the server can tell a replay
     // of a punch it already recorded from a second punch.
     const clientTimestamp = formatClientTimestamp(this.services.clock.nowMicros());

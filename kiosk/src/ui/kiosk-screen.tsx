@@ -1,11 +1,9 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
 import { useSyncExternalStore } from 'preact/compat';
 import {
-  KioskScreen as KioskScreenStates,
   KioskStep,
   type KioskActions,
   type KioskScreenModel,
-  type KioskServices,
   type KioskSnapshot,
 } from '../core/kiosk-screen-state.ts';
 import { ConfirmView } from './confirm-view.tsx';
@@ -59,9 +57,8 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
   );
 }
 
-/** The kiosk's one screen: owns its state object from mount to unmount. */
-export function KioskScreen({ services }: { services: KioskServices }) {
-  const [model] = useState<KioskScreenModel>(() => KioskScreenStates.createState(services));
+/** The kiosk's one screen: attaches its state object on mount and disposes it on unmount. */
+export function KioskScreen({ model }: { model: KioskScreenModel }) {
   const state = useSyncExternalStore(
     (listener) => model.subscribe(listener),
     () => model.getSnapshot(),

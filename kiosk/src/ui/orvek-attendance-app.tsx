@@ -4,14 +4,14 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import './theme.css';
 import { useLayoutEffect } from 'preact/hooks';
-import type { KioskServices } from '../core/kiosk-screen-state.ts';
+import type { KioskScreenModel } from '../core/kiosk-screen-state.ts';
 import { KioskScreen } from './kiosk-screen.tsx';
 import { themeColors } from './theme.ts';
 
 export const APP_TITLE = 'ORVEK Attendance';
 
 /** The application shell: title, theme and the one screen. */
-export function OrvekAttendanceApp({ services }: { services: KioskServices }) {
+export function OrvekAttendanceApp({ model }: { model: KioskScreenModel }) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     const colors = themeColors();
@@ -19,5 +19,5 @@ export function OrvekAttendanceApp({ services }: { services: KioskServices }) {
     root.setProperty('--scheme-on-surface', colors.onSurface);
     root.setProperty('--scheme-primary', colors.primary);
   }, []);
-  return <KioskScreen services={services} />;
+  return <KioskScreen model={model} />;
 }
