@@ -22,8 +22,10 @@ export function parseServerTime(text: string): Date | undefined {
     return undefined;
   }
   const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const time = Date.UTC(year, month - 1, day, hour, minute, second, millis);
-  const date = new Date(time);
+  // Not Date.UTC: it reads years 0 to 99 as 1900 to 1999.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millis);
   // Date.UTC rolls 31 February over into March; a real date keeps its fields.
   if (
     date.getUTCFullYear() !== year ||
