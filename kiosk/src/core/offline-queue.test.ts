@@ -1,0 +1,535 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFetchHttp } from '../platform/web/fetch-http.ts';
+import { ApiException, createApiClient, type ApiClient } from './api-client.ts';
+import {
+  isJsonObject,
+  jsonObject,
+  parseJson,
+  readInteger,
+  stringifyJson,
+  type JsonObject,
+} from './json.ts';
+import { createOfflineQueue, type OfflineQueue } from './offline-queue.ts';
+import type { Clock } from './ports.ts';
+import { deferred, type Deferred } from './testing/fake-services.ts';
+import { MemoryDisk, MemoryPreferences } from './testing/memory-preferences.ts';
+
+const KEY = 'orvek_pending_punches';
+// 2025-03-07T17:05:00.123456Z, which is 09:05 in Los Angeles (the tests' time zone).
+const CLOCK: Clock = { nowMicros: () => 1741367100123456 };
+
+type Outcome = 'accept' | 'refuse' | 'transport' | 'unreadable';
+
+interface Sent {
+  readonly id: bigint;
+  readonly name: string;
+  readonly timestamp: string | undefined;
+}
+
+/** An API client whose punch answers the test decides: by default at once, else when released. */
+class ScriptedApi implements ApiClient {
+  readonly sent: Sent[] = [];
+  readonly waiting: { sent: Sent; answer: Deferred<JsonObject> }[] = [];
+  /** Decides each punch's outcome; 'hold' keeps it open until the test answers it. */
+  script: (sent: Sent) => Outcome | 'hold' = () => 'accept';
+
+  punch(id: bigint, name: string, timestamp?: string): Promise<JsonObject> {
+    const sent = { id, name, timestamp };
+    this.sent.push(sent);
+    const outcome = this.script(sent);
+    if (outcome !== 'hold') return settle(outcome);
+    const answer = deferred<JsonObject>();
+    this.waiting.push({ sent, answer });
+    return answer.promise;
+  }
+
+  /** Answers the oldest open punch. */
+  answer(outcome: Outcome): void {
+    const open = this.waiting.shift();
+    if (open === undefined) throw new Error('no open punch');
+    settle(outcome).then(
+      (value) => {
+        open.answer.resolve(value);
+      },
+      (error: unknown) => {
+        open.answer.reject(error);
+      },
+    );
+  }
+
+  authenticateCode(): Promise<JsonObject> {
+    return Promise.reject(new Error('not used'));
+  }
+
+  getAppVersion(): Promise<JsonObject> {
+    return Promise.reject(new Error('not used'));
+  }
+}
+
+function settle(outcome: Outcome): Promise<JsonObject> {
+  switch (outcome) {
+    case 'accept':
+      return Promise.resolve(jsonObject([['status', 'IN']]));
+    case 'refuse':
+      return Promise.reject(new ApiException('punch_failed'));
+    case 'transport':
+      return Promise.reject(new TypeError('fetch failed'));
+    case 'unreadable':
+      return Promise.reject(new SyntaxError('JSON: unexpected character at position 0'));
+  }
+}
+
+/** One tab of the kiosk: its own store over the shared disk, its own queue. */
+function tab(disk: MemoryDisk, api: ApiClient) {
+  const store = new MemoryPreferences(disk);
+  const queue = createOfflineQueue({
+    preferences: () => Promise.resolve(store),
+    api,
+    clock: CLOCK,
+  });
+  return { store, queue };
+}
+
+/** Lets every promise that can settle without the test's help settle. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+const entry = (id: number, name: string, timestamp: string): string =>
+  `{"employee_id":${id},"employee_name":"${name}","client_timestamp":"${timestamp}"}`;
+const A = entry(1, 'Ada', '2025-03-07T08:00:00.000');
+const B = entry(2, 'Bob', '2025-03-07T08:01:00.000111');
+const C = entry(3, 'Cy', '2025-03-07T08:02:00.000222');
+
+let disk: MemoryDisk;
+let api: ScriptedApi;
+let queue: OfflineQueue;
+let store: MemoryPreferences;
+
+beforeEach(() => {
+  disk = new MemoryDisk();
+  api = new ScriptedApi();
+  ({ store, queue } = tab(disk, api));
+});
+
+function stored(text: string): void {
+  disk.values.set(KEY, text);
+  ({ store, queue } = tab(disk, api));
+}
+
+describe('add', () => {
+  it.each([
+    {
+      label: 'no stored value',
+      before: undefined,
+      after: `[${entry(7, 'Ada Lovelace', '2025-03-07T09:05:00.123456')}]`,
+    },
+    {
+      label: 'an empty array',
+      before: '[]',
+      after: `[${entry(7, 'Ada Lovelace', '2025-03-07T09:05:00.123456')}]`,
+    },
+    {
+      label: 'entries with extra keys, integer-like keys and number text',
+      before: `[{"employee_id":1,"employee_name":"B","client_timestamp":"t","2":1.0,"1":1e2,"n":null}]`,
+      after: `[{"employee_id":1,"employee_name":"B","client_timestamp":"t","2":1.0,"1":1e2,"n":null},${entry(7, 'Ada Lovelace', '2025-03-07T09:05:00.123456')}]`,
+    },
+  ])('appends to $label, compactly and in key order', async ({ before, after }) => {
+    if (before !== undefined) stored(before);
+    await queue.add(7n, 'Ada Lovelace');
+    expect(disk.values.get(KEY)).toBe(after);
+    expect(store.getString(KEY)).toBe(after);
+  });
+
+  it('writes names outside ASCII as themselves, ids exactly and a given timestamp unchanged', async () => {
+    await queue.add(9007199254740993n, 'Zoë "Z" 山田\n', '2024-12-31T23:59:59.999');
+    expect(disk.values.get(KEY)).toBe(
+      '[{"employee_id":9007199254740993,"employee_name":"Zoë \\"Z\\" 山田\\n","client_timestamp":"2024-12-31T23:59:59.999"}]',
+    );
+  });
+
+  it('keeps both entries when two adds run at once', async () => {
+    const other = tab(disk, api);
+    await Promise.all([queue.add(1n, 'Ada', 'a'), other.queue.add(2n, 'Bob', 'b')]);
+    expect(disk.values.get(KEY)).toBe(`[${entry(1, 'Ada', 'a')},${entry(2, 'Bob', 'b')}]`);
+  });
+
+  it('fails with the store failure when the write fails, and keeps what was stored', async () => {
+    stored(`[${A}]`);
+    const full = new DOMException('quota exceeded', 'QuotaExceededError');
+    disk.beforeCommit = () => Promise.reject(full);
+    await expect(queue.add(2n, 'Bob')).rejects.toBe(full);
+    expect(disk.values.get(KEY)).toBe(`[${A}]`);
+    expect(store.getString(KEY)).toBe(`[${A}]`);
+  });
+
+  it('fails with the store failure when the store cannot be obtained', async () => {
+    const failure = new Error('storage unavailable');
+    const broken = createOfflineQueue({
+      preferences: () => Promise.reject(failure),
+      api,
+      clock: CLOCK,
+    });
+    await expect(broken.add(1n, 'Ada')).rejects.toBe(failure);
+    await expect(broken.flush()).rejects.toBe(failure);
+  });
+});
+
+describe('a stored text that is not a queue', () => {
+  it.each([
+    { label: 'not JSON', text: '[{"employee_id":1' },
+    { label: 'an object', text: `{"employee_id":1,"employee_name":"A","client_timestamp":"t"}` },
+    { label: 'a string', text: '"[]"' },
+    { label: 'empty', text: '' },
+    { label: 'an array holding a number', text: `[${A},1]` },
+    { label: 'an array holding null', text: '[null]' },
+    { label: 'an array holding an array', text: `[[${A}]]` },
+  ])('($label) fails add and flush and stays unchanged', async ({ text }) => {
+    stored(text);
+    await expect(queue.add(2n, 'Bob')).rejects.toThrow();
+    await expect(queue.flush()).rejects.toThrow();
+    expect(api.sent).toEqual([]);
+    expect(disk.commits).toBe(0);
+    expect(disk.values.get(KEY)).toBe(text);
+  });
+});
+
+describe('flush', () => {
+  it.each([
+    { label: 'no stored value', text: undefined },
+    { label: 'an empty array', text: '[]' },
+  ])('with $label sends and writes nothing', async ({ text }) => {
+    if (text !== undefined) stored(text);
+    await queue.flush();
+    expect(api.sent).toEqual([]);
+    expect(disk.commits).toBe(0);
+    expect(disk.values.get(KEY)).toBe(text);
+  });
+
+  it.each<{ label: string; outcomes: Outcome[]; after: string }>([
+    { label: 'all accepted', outcomes: ['accept', 'accept', 'accept'], after: '[]' },
+    { label: 'the second refused', outcomes: ['accept', 'refuse', 'accept'], after: `[${B}]` },
+    {
+      label: 'the first unreachable',
+      outcomes: ['transport', 'accept', 'accept'],
+      after: `[${A}]`,
+    },
+    {
+      label: 'an unreadable answer last',
+      outcomes: ['accept', 'accept', 'unreadable'],
+      after: `[${C}]`,
+    },
+    {
+      label: 'none accepted',
+      outcomes: ['refuse', 'transport', 'unreadable'],
+      after: `[${A},${B},${C}]`,
+    },
+  ])(
+    'sends each entry once, oldest first, with its stored time: $label',
+    async ({ outcomes, after }) => {
+      stored(`[${A},${B},${C}]`);
+      let call = 0;
+      api.script = () => outcomes[call++] ?? 'accept';
+      await queue.flush();
+      expect(api.sent).toEqual([
+        { id: 1n, name: 'Ada', timestamp: '2025-03-07T08:00:00.000' },
+        { id: 2n, name: 'Bob', timestamp: '2025-03-07T08:01:00.000111' },
+        { id: 3n, name: 'Cy', timestamp: '2025-03-07T08:02:00.000222' },
+      ]);
+      expect(disk.values.get(KEY)).toBe(after);
+    },
+  );
+
+  it.each([
+    { label: 'without "employee_name"', bad: '{"employee_id":5,"client_timestamp":"t"}' },
+    { label: 'with "employee_id" 17.5', bad: entry(17.5, 'X', 't') },
+    {
+      label: 'with "employee_id" 1e2',
+      bad: '{"employee_id":1e2,"employee_name":"X","client_timestamp":"t"}',
+    },
+    {
+      label: 'with "employee_id" as text',
+      bad: '{"employee_id":"5","employee_name":"X","client_timestamp":"t"}',
+    },
+    {
+      label: 'with "employee_id" null',
+      bad: '{"employee_id":null,"employee_name":"X","client_timestamp":"t"}',
+    },
+    {
+      label: 'with a numeric "employee_name"',
+      bad: '{"employee_id":5,"employee_name":5,"client_timestamp":"t"}',
+    },
+    { label: 'without "client_timestamp"', bad: '{"employee_id":5,"employee_name":"X"}' },
+    { label: 'that is empty', bad: '{}' },
+  ])('never sends an entry $label and keeps it unchanged', async ({ bad }) => {
+    stored(`[${A},${bad},${B}]`);
+    await queue.flush();
+    expect(api.sent.map((s) => s.id)).toEqual([1n, 2n]);
+    expect(disk.values.get(KEY)).toBe(`[${bad}]`);
+  });
+
+  it('writes refused entries back unchanged through any number of flushes', async () => {
+    const odd = `{"employee_id":12345678901234567890,"employee_name":"Zoë","client_timestamp":"t","9":1.50,"x":[1.0,{"2":-0}],"0":"\\u0007"}`;
+    stored(`[${odd},${A}]`);
+    api.script = (sent) => (sent.id === 1n ? 'accept' : 'refuse');
+    await queue.flush();
+    await queue.flush();
+    await queue.flush();
+    expect(disk.values.get(KEY)).toBe(`[${odd}]`);
+    expect(api.sent.map((s) => s.id)).toEqual([
+      12345678901234567890n,
+      1n,
+      12345678901234567890n,
+      12345678901234567890n,
+    ]);
+  });
+
+  it('keeps a punch added while it waits on the network', async () => {
+    stored(`[${A},${B}]`);
+    api.script = () => 'hold';
+    const flushing = queue.flush();
+    await idle();
+    await queue.add(3n, 'Cy', '2025-03-07T08:02:00.000222');
+    api.answer('accept');
+    await idle();
+    await queue.add(4n, 'Di', 'd');
+    api.answer('refuse');
+    await flushing;
+    expect(disk.values.get(KEY)).toBe(`[${B},${C},${entry(4, 'Di', 'd')}]`);
+  });
+
+  it('shares a running flush, so no entry is sent twice, and starts anew once it has ended', async () => {
+    stored(`[${A},${B}]`);
+    api.script = () => 'hold';
+    const first = queue.flush();
+    const second = queue.flush();
+    expect(second).toBe(first);
+    await idle();
+    api.answer('accept');
+    await idle();
+    api.answer('refuse');
+    await Promise.all([first, second]);
+    expect(api.sent.map((s) => s.id)).toEqual([1n, 2n]);
+
+    api.script = () => 'accept';
+    await queue.flush();
+    expect(api.sent.map((s) => s.id)).toEqual([1n, 2n, 2n]);
+    expect(disk.values.get(KEY)).toBe('[]');
+  });
+
+  it('has written each accepted entry away before the next replay, so a closed page never resends it', async () => {
+    stored(`[${A},${B},${C}]`);
+    api.script = (sent) => (sent.id === 1n ? 'accept' : 'hold');
+    void queue.flush();
+    await idle();
+    expect(api.sent.map((s) => s.id)).toEqual([1n, 2n]);
+    expect(disk.values.get(KEY)).toBe(`[${B},${C}]`);
+
+    // The page dies here; the device starts again from what is on disk.
+    const restarted = new ScriptedApi();
+    await tab(disk.afterCrash(), restarted).queue.flush();
+    expect(restarted.sent.map((s) => s.id)).toEqual([2n, 3n]);
+  });
+
+  it('fails with the store failure when a write-back fails, and sends nothing after it', async () => {
+    stored(`[${A},${B}]`);
+    const failure = new Error('disk failed');
+    disk.beforeCommit = () => Promise.reject(failure);
+    await expect(queue.flush()).rejects.toBe(failure);
+    expect(api.sent.map((s) => s.id)).toEqual([1n]);
+    expect(disk.values.get(KEY)).toBe(`[${A},${B}]`);
+  });
+
+  it('lets a second tab add during a flush and makes its flush wait, so nothing is lost or sent twice', async () => {
+    stored(`[${A},${B}]`);
+    const other = tab(disk, api);
+    api.script = () => 'hold';
+    const flushing = queue.flush();
+    await idle();
+    await other.queue.add(3n, 'Cy', '2025-03-07T08:02:00.000222');
+    const otherFlushing = other.queue.flush();
+    await idle();
+    api.answer('accept');
+    await idle();
+    api.answer('refuse');
+    await flushing;
+    expect(disk.values.get(KEY)).toBe(`[${B},${C}]`);
+    await idle();
+    api.answer('accept');
+    await idle();
+    api.answer('accept');
+    await otherFlushing;
+    expect(api.sent.map((s) => s.id)).toEqual([1n, 2n, 2n, 3n]);
+    expect(disk.values.get(KEY)).toBe('[]');
+  });
+
+  it('takes out the accepted entry by its content when another writer rewrote the queue', async () => {
+    stored(`[${A},${B}]`);
+    api.script = () => 'hold';
+    const flushing = queue.flush();
+    await idle();
+    // Not an add: an older build, say, that put an entry in front.
+    await new MemoryPreferences(disk).setString(KEY, `[${C},${A},${B}]`);
+    api.answer('accept');
+    await idle();
+    api.answer('refuse');
+    await flushing;
+    expect(disk.values.get(KEY)).toBe(`[${C},${B}]`);
+  });
+});
+
+describe('over a real API client and server', () => {
+  let server: Server;
+  let answers: { status: number; body: string }[];
+  let bodies: string[];
+
+  beforeEach(async () => {
+    answers = [];
+    bodies = [];
+    server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        bodies.push(Buffer.concat(chunks).toString('utf8'));
+        const answer = answers.shift() ?? { status: 200, body: '{"status":"IN"}' };
+        response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('replays the stored entries as punch bodies and drops those answered 200 or 202 queued', async () => {
+    const { port } = server.address() as AddressInfo;
+    const client = createApiClient({
+      baseUrl: `http://127.0.0.1:${port}`,
+      http: createFetchHttp({ timeoutMs: 5000 }),
+      clock: CLOCK,
+    });
+    const zoe = entry(4, 'Zoë', '2025-03-07T08:03:00.000');
+    disk.values.set(KEY, `[${A},${B},${C},${zoe}]`);
+    ({ store, queue } = tab(disk, client));
+    answers.push(
+      { status: 202, body: '{"queued":true,"id":9}' },
+      { status: 202, body: '{"queued":"true"}' },
+      { status: 503, body: '' },
+    );
+    await queue.flush();
+    expect(bodies).toEqual([A, B, C, zoe]);
+    expect(disk.values.get(KEY)).toBe(`[${B},${C}]`);
+  });
+});
+
+describe('under random interleavings', () => {
+  type Command =
+    | { kind: 'add'; tab: number }
+    | { kind: 'flush'; tab: number }
+    | { kind: 'answer'; outcome: Outcome };
+
+  const command: fc.Arbitrary<Command> = fc.oneof(
+    fc.record({ kind: fc.constant('add' as const), tab: fc.integer({ min: 0, max: 1 }) }),
+    fc.record({ kind: fc.constant('flush' as const), tab: fc.integer({ min: 0, max: 1 }) }),
+    fc.record({
+      kind: fc.constant('answer' as const),
+      outcome: fc.constantFrom<Outcome>('accept', 'accept', 'refuse', 'transport'),
+    }),
+  );
+
+  /** The stored text must always be a compact queue of well-formed entries. */
+  function storedIds(text: string | undefined): bigint[] {
+    if (text === undefined) return [];
+    const value = parseJson(text);
+    expect(Array.isArray(value)).toBe(true);
+    const entries = value as readonly JsonObject[];
+    expect(stringifyJson(entries)).toBe(text);
+    return entries.map((item) => {
+      expect(isJsonObject(item)).toBe(true);
+      expect([...item.keys()]).toEqual(['employee_id', 'employee_name', 'client_timestamp']);
+      const id = readInteger(item, 'employee_id');
+      expect(id).toBeDefined();
+      return id!;
+    });
+  }
+
+  it('loses no entry, sends none twice at once or after it was accepted, and keeps the order', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(command, { maxLength: 60 }), async (commands) => {
+        const shared = new MemoryDisk();
+        const server = new ScriptedApi();
+        server.script = () => 'hold';
+        const tabs = [tab(shared, server), tab(shared, server)];
+        const running: Promise<void>[] = [];
+        const added: bigint[] = [];
+        const accepted = new Set<bigint>();
+        const resent: bigint[] = [];
+        let nextId = 1n;
+        let open = 0;
+        let maxOpen = 0;
+
+        const check = (): void => {
+          storedIds(shared.values.get(KEY));
+        };
+
+        const originalPunch = server.punch.bind(server);
+        server.punch = (id, name, timestamp) => {
+          // An entry that the server has accepted must never be offered again. Recorded rather
+          // than thrown, since the queue absorbs whatever a punch throws.
+          if (accepted.has(id)) resent.push(id);
+          open++;
+          maxOpen = Math.max(maxOpen, open);
+          return originalPunch(id, name, timestamp).then(
+            (answer) => {
+              open--;
+              accepted.add(id);
+              return answer;
+            },
+            (error: unknown) => {
+              open--;
+              throw error;
+            },
+          );
+        };
+
+        const step = async (next: Command): Promise<void> => {
+          if (next.kind === 'add') {
+            const id = nextId++;
+            running.push(
+              tabs[next.tab]!.queue.add(
+                id,
+                `Zoë ${id}`,
+                `2025-03-07T08:00:00.${String(id).padStart(6, '0')}`,
+              ).then(() => {
+                added.push(id);
+              }),
+            );
+          } else if (next.kind === 'flush') {
+            running.push(tabs[next.tab]!.queue.flush());
+          } else if (server.waiting.length > 0) {
+            server.answer(next.outcome);
+          }
+          await idle();
+          check();
+        };
+
+        for (const next of commands) await step(next);
+        // Let everything still open end, refusing what is still waiting so that flushes finish.
+        while (server.waiting.length > 0) await step({ kind: 'answer', outcome: 'refuse' });
+        await Promise.all(running);
+        check();
+
+        expect(resent).toEqual([]);
+        expect(maxOpen).toBeLessThanOrEqual(1);
+        const expected = added.filter((id) => !accepted.has(id));
+        expect(storedIds(shared.values.get(KEY))).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
