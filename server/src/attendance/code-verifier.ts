@@ -1,0 +1,101 @@
+import type { Store } from '../db/schema.ts';
+import type { Clock } from './clock.ts';
+import { CodeIndex, type CodeWindow } from './code-index.ts';
+import { employeesRevision, loadActiveEmployees } from './employees.ts';
+import type { SecretBox } from './secret-box.ts';
+import { stepAt } from './totp.ts';
+
+/** The outcome of one code verification. */
+export type Verification =
+  | { kind: 'verified'; employeeId: number; employeeName: string }
+  | { kind: 'invalid' }
+  | { kind: 'ambiguous' };
+
+/** Turns codes into employees; the kiosk API's one way to verify a code. */
+export interface Verifier {
+  verify(code: string): Promise<Verification>;
+}
+
+/** Options of the code verifier. */
+export interface CodeVerifierOptions extends CodeWindow {
+  /** How long the punch earned by a verification stays valid. */
+  grantTtlMs: number;
+}
+
+/**
+ * Verifies codes through the code index. Every success marks its time step used and grants one
+ * punch, both in the database, so that a restart forgets neither. The employee list is reloaded
+ * when an administrator changes it, which the revision in the database tells.
+ */
+export class CodeVerifier implements Verifier {
+  private readonly index: CodeIndex;
+  private loadedRevision: string | undefined;
+  private loading: Promise<void> | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly box: SecretBox,
+    private readonly clock: Clock,
+    private readonly options: CodeVerifierOptions,
+  ) {
+    this.index = new CodeIndex(options);
+  }
+
+  async verify(code: string): Promise<Verification> {
+    await this.refresh();
+    const now = this.clock.now();
+    const current = stepAt(now);
+    const matches = this.index.find(code, current);
+    if (matches.length === 0) return { kind: 'invalid' };
+    if (matches.length > 1) return { kind: 'ambiguous' };
+    const [match] = matches as [(typeof matches)[number]];
+    const drift = this.index.driftFor(match.step, current);
+    const employeeId = match.employee.id;
+    const accepted = await this.store.db.transaction().execute(async (trx) => {
+      // The condition on last_used_step makes the database the judge when two requests race.
+      const result = await trx
+        .updateTable('employees')
+        .set({ last_used_step: match.step, drift_steps: drift })
+        .where('id', '=', employeeId)
+        .where('active', '=', 1)
+        .where((eb) =>
+          eb.or([eb('last_used_step', 'is', null), eb('last_used_step', '<', match.step)]),
+        )
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) return false;
+      await trx
+        .insertInto('grants')
+        .values({
+          employee_id: employeeId,
+          granted_at: now,
+          expires_at: now + this.options.grantTtlMs,
+          used_at: null,
+        })
+        .execute();
+      return true;
+    });
+    if (!accepted) {
+      this.loadedRevision = undefined;
+      return { kind: 'invalid' };
+    }
+    this.index.recordUse(employeeId, match.step, drift);
+    return { kind: 'verified', employeeId, employeeName: match.employee.name };
+  }
+
+  private async refresh(): Promise<void> {
+    const revision = await employeesRevision(this.store);
+    if (revision === this.loadedRevision) return;
+    if (this.loading === undefined) {
+      this.loading = (async () => {
+        try {
+          const employees = await loadActiveEmployees(this.store, this.box);
+          this.index.replaceAll(employees);
+          this.loadedRevision = revision;
+        } finally {
+          this.loading = undefined;
+        }
+      })();
+    }
+    await this.loading;
+  }
+}

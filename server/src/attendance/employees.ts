@@ -1,0 +1,210 @@
+import { sql, type Transaction } from 'kysely';
+import type { Secret } from 'otpauth';
+import type { Database, Store } from '../db/schema.ts';
+import type { SecretBox } from './secret-box.ts';
+import { newSecret, secretFromBytes } from './totp.ts';
+
+/** The purpose bound to every sealed TOTP secret. */
+export const SECRET_PURPOSE = 'employee-totp-secret';
+const KEY_CHECK_PURPOSE = 'key-check';
+const KEY_CHECK_TEXT = 'orvek key check';
+
+/** The longest employee name accepted, in characters. */
+export const MAX_NAME_LENGTH = 100;
+
+/** An employee as the administrator sees it. */
+export interface EmployeeSummary {
+  id: number;
+  name: string;
+  active: boolean;
+  createdAt: number;
+}
+
+/** A fresh enrolment: the secret to hand to the employee's authenticator. */
+export interface Enrolment {
+  id: number;
+  name: string;
+  secret: Secret;
+}
+
+/** An active employee with the secret opened, for the code index. */
+export interface ActiveEmployee {
+  id: number;
+  name: string;
+  secret: Secret;
+  driftSteps: number;
+  lastUsedStep: number | null;
+}
+
+/** A refusal of an administrative change, with a message for the administrator. */
+export class EmployeeError extends Error {
+  override name = 'EmployeeError';
+}
+
+/**
+ * Makes sure the secret key is the one this database was set up with, so that a lost or
+ * replaced key file is reported at start instead of failing every verification.
+ */
+export async function checkSecretKey(store: Store, box: SecretBox): Promise<void> {
+  const row = await store.db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'key_check')
+    .executeTakeFirst();
+  if (row === undefined) {
+    const value = box.seal(Buffer.from(KEY_CHECK_TEXT), KEY_CHECK_PURPOSE);
+    await store.db
+      .insertInto('meta')
+      .values({ key: 'key_check', value })
+      .onConflict((conflict) => conflict.column('key').doNothing())
+      .execute();
+    return checkSecretKey(store, box);
+  }
+  try {
+    box.open(row.value, KEY_CHECK_PURPOSE);
+  } catch {
+    throw new Error('the secret key does not match this database (was the key file replaced?)');
+  }
+}
+
+/** Enrols a new employee with a new random secret (or `secret`, for tests and benchmarks). */
+export async function enrolEmployee(
+  store: Store,
+  box: SecretBox,
+  name: string,
+  now: number,
+  secret: Secret = newSecret(),
+): Promise<Enrolment> {
+  const clean = checkName(name);
+  const row = await store.db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('employees')
+      .values({
+        name: clean,
+        secret: box.seal(secret.bytes, SECRET_PURPOSE),
+        active: 1,
+        created_at: now,
+        last_used_step: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpRevision(trx);
+    return inserted;
+  });
+  return { id: row.id, name: clean, secret };
+}
+
+/** Gives an employee a new secret; the old authenticator entry stops working. */
+export async function reenrolEmployee(
+  store: Store,
+  box: SecretBox,
+  id: number,
+): Promise<Enrolment> {
+  const secret = newSecret();
+  const row = await store.db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('employees')
+      .set({ secret: box.seal(secret.bytes, SECRET_PURPOSE), drift_steps: 0, last_used_step: null })
+      .where('id', '=', id)
+      .returning('name')
+      .executeTakeFirst();
+    if (updated === undefined) throw new EmployeeError(`no employee with id ${id}`);
+    await bumpRevision(trx);
+    return updated;
+  });
+  return { id, name: row.name, secret };
+}
+
+/** Renames an employee. */
+export async function renameEmployee(store: Store, id: number, name: string): Promise<void> {
+  const clean = checkName(name);
+  await changeEmployee(store, id, { name: clean });
+}
+
+/** Enables or disables an employee; a disabled employee's codes are refused at once. */
+export async function setEmployeeActive(store: Store, id: number, active: boolean): Promise<void> {
+  await changeEmployee(store, id, { active: active ? 1 : 0 });
+}
+
+/** Every employee, active or not, by id. */
+export async function listEmployees(store: Store): Promise<EmployeeSummary[]> {
+  const rows = await store.db
+    .selectFrom('employees')
+    .select(['id', 'name', 'active', 'created_at'])
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    active: row.active === 1,
+    createdAt: row.created_at,
+  }));
+}
+
+/** How many employees were ever enrolled, disabled ones included. */
+export async function countEmployees(store: Store): Promise<number> {
+  const row = await store.db
+    .selectFrom('employees')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** The revision of the employee list, bumped by every administrative change. */
+export async function employeesRevision(store: Store): Promise<string> {
+  const row = await store.db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'employees_revision')
+    .executeTakeFirst();
+  return row?.value ?? '0';
+}
+
+/** Every active employee with its secret opened. */
+export async function loadActiveEmployees(store: Store, box: SecretBox): Promise<ActiveEmployee[]> {
+  const rows = await store.db
+    .selectFrom('employees')
+    .select(['id', 'name', 'secret', 'drift_steps', 'last_used_step'])
+    .where('active', '=', 1)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    secret: secretFromBytes(box.open(row.secret, SECRET_PURPOSE)),
+    driftSteps: row.drift_steps,
+    lastUsedStep: row.last_used_step,
+  }));
+}
+
+async function changeEmployee(
+  store: Store,
+  id: number,
+  change: { name?: string; active?: number },
+): Promise<void> {
+  await store.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('employees')
+      .set(change)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) throw new EmployeeError(`no employee with id ${id}`);
+    await bumpRevision(trx);
+  });
+}
+
+async function bumpRevision(trx: Transaction<Database>): Promise<void> {
+  // The text column holds a number; casting keeps the increment inside the database.
+  await trx
+    .updateTable('meta')
+    .set({ value: sql<string>`cast(cast(value as integer) + 1 as text)` })
+    .where('key', '=', 'employees_revision')
+    .execute();
+}
+
+function checkName(name: string): string {
+  const clean = name.trim().replace(/\s+/g, ' ');
+  if (clean === '') throw new EmployeeError('the name is empty');
+  if (clean.length > MAX_NAME_LENGTH)
+    throw new EmployeeError(`the name is longer than ${MAX_NAME_LENGTH} characters`);
+  return clean;
+}

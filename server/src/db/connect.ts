@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database, Store } from './schema.ts';
+
+/** How to reach the database; `schema` puts a PostgreSQL store in a schema of its own (tests use it). */
+export type StoreConfig =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string };
+
+/** Opens the database. The schema is not touched: run `migrate` next. */
+export function openStore(config: StoreConfig): Store {
+  if (config.kind === 'sqlite') {
+    mkdirSync(path.dirname(config.file), { recursive: true });
+    const database = openSqlite(config.file);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  const pool = new pg.Pool({
+    connectionString: config.url,
+    ...(config.schema === undefined ? {} : { options: `-c search_path=${config.schema}` }),
+    // Instants and steps are stored as bigint; they fit a JavaScript number exactly.
+    types: bigintAsNumber(),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/**
+ * Opens an SQLite file in WAL mode. `synchronous = FULL` is set on every connection: better-sqlite3
+ * leaves WAL databases at NORMAL, where a power cut can lose the newest commits.
+ */
+export function openSqlite(file: string): BetterSqlite3.Database {
+  const database = new BetterSqlite3(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return database;
+}
+
+function bigintAsNumber(): pg.CustomTypesConfig {
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(pg.types.builtins.INT8, Number);
+  return types;
+}

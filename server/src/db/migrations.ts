@@ -1,0 +1,101 @@
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import type { DialectKind, Store } from './schema.ts';
+
+type IdColumn = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+function migrations(dialect: DialectKind): Record<string, Migration> {
+  const id: IdColumn =
+    dialect === 'sqlite'
+      ? (column) => column.primaryKey().autoIncrement()
+      : (column) => column.primaryKey().generatedByDefaultAsIdentity();
+  return {
+    '0001-initial': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (column) => column.primaryKey())
+          .addColumn('value', 'text', (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createTable('employees')
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (column) => column.notNull())
+          .addColumn('secret', 'text', (column) => column.notNull())
+          .addColumn('active', 'integer', (column) => column.notNull().defaultTo(1))
+          .addColumn('created_at', 'bigint', (column) => column.notNull())
+          .addColumn('drift_steps', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('last_used_step', 'bigint')
+          .addColumn('punch_seq', 'integer', (column) => column.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('grants')
+          .addColumn('id', 'integer', id)
+          .addColumn('employee_id', 'integer', (column) =>
+            column.notNull().references('employees.id'),
+          )
+          .addColumn('granted_at', 'bigint', (column) => column.notNull())
+          .addColumn('expires_at', 'bigint', (column) => column.notNull())
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('grants_open')
+          .on('grants')
+          .columns(['employee_id', 'used_at', 'granted_at'])
+          .execute();
+        await db.schema
+          .createTable('punches')
+          .addColumn('id', 'integer', id)
+          .addColumn('employee_id', 'integer', (column) =>
+            column.notNull().references('employees.id'),
+          )
+          .addColumn('client_timestamp', 'text', (column) => column.notNull())
+          .addColumn('client_time', 'bigint', (column) => column.notNull())
+          .addColumn('server_time', 'bigint', (column) => column.notNull())
+          .addColumn('event_time', 'bigint', (column) => column.notNull())
+          .addColumn('status', 'text', (column) => column.notNull())
+          .addColumn('grant_id', 'integer', (column) => column.notNull().references('grants.id'))
+          .addColumn('clock_skew', 'integer', (column) => column.notNull().defaultTo(0))
+          .addUniqueConstraint('punches_once', ['employee_id', 'client_timestamp'])
+          .execute();
+        await db.schema
+          .createIndex('punches_by_time')
+          .on('punches')
+          .columns(['employee_id', 'event_time'])
+          .execute();
+        await db.schema
+          .createIndex('punches_by_event')
+          .on('punches')
+          .column('event_time')
+          .execute();
+        await db.schema
+          .createTable('refused_punches')
+          .addColumn('id', 'integer', id)
+          // No foreign key: a refused punch may name an employee that does not exist.
+          .addColumn('employee_id', 'bigint', (column) => column.notNull())
+          .addColumn('employee_name', 'text', (column) => column.notNull())
+          .addColumn('client_timestamp', 'text', (column) => column.notNull())
+          .addColumn('server_time', 'bigint', (column) => column.notNull())
+          .addColumn('reason', 'text', (column) => column.notNull())
+          .addUniqueConstraint('refused_punches_once', ['employee_id', 'client_timestamp'])
+          .execute();
+        await db.schema
+          .createIndex('refused_by_time')
+          .on('refused_punches')
+          .column('server_time')
+          .execute();
+        await sql`insert into meta (key, value) values ('employees_revision', '0')`.execute(db);
+      },
+    },
+  };
+}
+
+/** Brings the database up to the newest schema; the same migrations serve SQLite and PostgreSQL. */
+export async function migrate(store: Store): Promise<void> {
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: () => Promise.resolve(migrations(store.dialect)) },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined)
+    throw error instanceof Error ? error : new Error('database migration failed');
+}

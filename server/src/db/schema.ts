@@ -1,0 +1,78 @@
+import type { Generated, Kysely } from 'kysely';
+
+/** Instants are milliseconds since the Unix epoch, UTC; flags are 0 or 1, the same in both databases. */
+export interface EmployeeTable {
+  id: Generated<number>;
+  name: string;
+  /** The TOTP secret, sealed with the site's secret key. */
+  secret: string;
+  active: number;
+  created_at: number;
+  /** The time-step offset last observed for this employee's authenticator. */
+  drift_steps: Generated<number>;
+  /** The newest time step accepted for this employee; no step up to it is accepted again. */
+  last_used_step: number | null;
+  /** Bumped by every punch, which serialises the punches of one employee. */
+  punch_seq: Generated<number>;
+}
+
+/** One punch earned by one successful code verification. */
+export interface GrantTable {
+  id: Generated<number>;
+  employee_id: number;
+  granted_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** An accepted punch. */
+export interface PunchTable {
+  id: Generated<number>;
+  employee_id: number;
+  /** Exactly as the kiosk sent it: local wall-clock time without a zone. */
+  client_timestamp: string;
+  /** The client timestamp read in the site's time zone. */
+  client_time: number;
+  server_time: number;
+  /** When the punch happened: the client time, kept between its verification and its arrival. */
+  event_time: number;
+  status: 'IN' | 'OUT';
+  grant_id: number;
+  /** 1 when a live punch's client time was far from the server's. */
+  clock_skew: number;
+}
+
+/** A punch refused for want of a grant, kept for the administrator. */
+export interface RefusedPunchTable {
+  id: Generated<number>;
+  employee_id: number;
+  employee_name: string;
+  client_timestamp: string;
+  server_time: number;
+  reason: string;
+}
+
+/** Small named values: the key check and the employees' revision. */
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+/** The database, as Kysely sees it. */
+export interface Database {
+  employees: EmployeeTable;
+  grants: GrantTable;
+  punches: PunchTable;
+  refused_punches: RefusedPunchTable;
+  meta: MetaTable;
+}
+
+/** Which engine a store runs on, for the few places where their SQL differs. */
+export type DialectKind = 'sqlite' | 'postgres';
+
+/** An open database. */
+export interface Store {
+  db: Kysely<Database>;
+  dialect: DialectKind;
+  close(): Promise<void>;
+}

@@ -1,0 +1,48 @@
+import type { Clock } from '../attendance/clock.ts';
+import { CodeVerifier } from '../attendance/code-verifier.ts';
+import { PunchRecorder } from '../attendance/punch-recorder.ts';
+import type { SecretBox } from '../attendance/secret-box.ts';
+import type { Store } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { FailedAttemptLimiter } from './failed-attempt-limiter.ts';
+import type { KioskApiServices } from './routes.ts';
+
+/** The settings that shape the kiosk endpoints' behaviour. */
+export type KioskSettings = Pick<
+  Settings,
+  | 'totpPastSteps'
+  | 'totpFutureSteps'
+  | 'totpMaxDriftSteps'
+  | 'failedAttemptsPerMinute'
+  | 'siteFailedAttemptsPerHour'
+  | 'grantTtlMs'
+  | 'maxShiftMs'
+  | 'siteTimeZone'
+  | 'appVersion'
+>;
+
+/** Builds the verifier, recorder and limiter over one store and one clock. */
+export function createKioskServices(
+  store: Store,
+  box: SecretBox,
+  clock: Clock,
+  settings: KioskSettings,
+): KioskApiServices {
+  return {
+    verifier: new CodeVerifier(store, box, clock, {
+      pastSteps: settings.totpPastSteps,
+      futureSteps: settings.totpFutureSteps,
+      maxDriftSteps: settings.totpMaxDriftSteps,
+      grantTtlMs: settings.grantTtlMs,
+    }),
+    recorder: new PunchRecorder(store, clock, {
+      maxShiftMs: settings.maxShiftMs,
+      siteTimeZone: settings.siteTimeZone,
+    }),
+    limiter: new FailedAttemptLimiter(clock, {
+      perAddressPerMinute: settings.failedAttemptsPerMinute,
+      sitePerHour: settings.siteFailedAttemptsPerHour,
+    }),
+    appVersion: settings.appVersion,
+  };
+}
