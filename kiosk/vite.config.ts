@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkBaseUrl } from './src/core/base-url.ts';
 import type { KioskBuildSettings } from './src/build-settings.ts';
 
@@ -16,7 +17,52 @@ function readBuildSettings(env: NodeJS.ProcessEnv): KioskBuildSettings {
   };
 }
 
+const DARK_GREEN = '#163023';
+
+// The service worker keeps the whole app shell so that the kiosk starts during an outage; it
+// never answers for the attendance API, whose answers must always be the server's own.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  // The glob below already takes every public file, the icons included.
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: 'ORVEK Attendance',
+    short_name: 'ORVEK',
+    description: 'Punch in and out with the code from your authenticator app.',
+    start_url: '.',
+    scope: '.',
+    display: 'fullscreen',
+    orientation: 'any',
+    theme_color: DARK_GREEN,
+    background_color: DARK_GREEN,
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      {
+        src: 'icons/icon-maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2,woff,png,svg}'],
+    // Only Vite's own output carries a content hash in its name; the logo, which shares the
+    // assets folder, needs a revision so that a new logo replaces the cached one.
+    dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/kiosk-api\//],
+    // The page is controlled from its first load, so that it starts offline without a second one.
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
+  plugins: [pwa],
   define: {
     __KIOSK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(process.env)),
   },

@@ -10,7 +10,9 @@ import { createBuildPackageInfo } from './platform/web/build-package-info.ts';
 import { createFetchHttp } from './platform/web/fetch-http.ts';
 import { indexedDbPreferences } from './platform/web/indexeddb-preferences.ts';
 import { createWindowUrlLauncher } from './platform/web/window-url-launcher.ts';
+import { watchForNewBuilds } from './platform/web/service-worker-updates.ts';
 import { KioskScreen } from './core/kiosk-screen-state.ts';
+import { createUpdateGate } from './core/update-gate.ts';
 import { OrvekAttendanceApp } from './ui/orvek-attendance-app.tsx';
 
 /** Builds the browser adapters, hands them to the core and shows the kiosk. */
@@ -36,7 +38,13 @@ function main(): void {
   };
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
-  render(<OrvekAttendanceApp model={KioskScreen.createState(services)} />, root);
+  const model = KioskScreen.createState(services);
+  // A new deployment is switched to only between employees, never in the middle of a punch.
+  const updateGate = createUpdateGate(model);
+  watchForNewBuilds((apply) => {
+    updateGate.offer(apply);
+  });
+  render(<OrvekAttendanceApp model={model} />, root);
 }
 
 main();
