@@ -10,6 +10,8 @@ export interface Deferred<T> {
   readonly promise: Promise<T>;
   resolve(value: T): void;
   reject(error: unknown): void;
+  /** Settles the same way `outcome` does. */
+  follow(outcome: Promise<T>): void;
 }
 
 export function deferred<T>(): Deferred<T> {
@@ -19,7 +21,10 @@ export function deferred<T>(): Deferred<T> {
     resolve = res;
     reject = rej;
   });
-  return { promise, resolve, reject };
+  const follow = (outcome: Promise<T>): void => {
+    outcome.then(resolve, reject);
+  };
+  return { promise, resolve, reject, follow };
 }
 
 /** A connectivity monitor whose reports the test sends. */
