@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from './api-client.ts';
+import { isJsonObject, parseJson, type JsonObject } from './json.ts';
+import { KioskScreen, type KioskServices } from './kiosk-screen-state.ts';
+import { deferred, fakeServices, settle } from './testing/fake-services.ts';
+
+// Taken before the timers are faked: unhandled rejections are reported between macrotasks.
+const realSetImmediate = setImmediate;
+
+const DOWNLOAD_URL = 'https://example.test/kiosk.apk';
+
+/** A version answer as the API client returns it, parsed from the JSON text the server sent. */
+function answer(text: string): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new TypeError('not an object');
+  return value;
+}
+
+type Fakes = ReturnType<typeof fakeServices>;
+
+function start(
+  setup: (fakes: Fakes) => void = () => undefined,
+  services: (fakes: Fakes) => KioskServices = (fakes) => fakes.services,
+) {
+  const fakes = fakeServices();
+  setup(fakes);
+  const model = KioskScreen.createState(services(fakes));
+  model.initState();
+  return { ...fakes, model };
+}
+
+/** Starts a screen whose app has `build` and whose server answers `text`, and lets the check end. */
+async function check(build: string, text: string, services?: (fakes: Fakes) => KioskServices) {
+  const started = start((fakes) => {
+    fakes.packageInfo.getBuildNumber.mockResolvedValue(build);
+    fakes.api.getAppVersion.mockResolvedValue(answer(text));
+  }, services);
+  await settle();
+  return started;
+}
+
+/** Collects unhandled rejections while `body` runs, including those reported after it. */
+async function unhandledRejections(body: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const onUnhandled = (reason: unknown): void => {
+    seen.push(reason);
+  };
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    await body();
+    await new Promise((resolve) => realSetImmediate(resolve));
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+  return seen;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('build numbers', () => {
+  it.each<[string, string, string, boolean]>([
+    ['equal', '15', '15', false],
+    ['smaller', '15', '14', false],
+    ['larger', '15', '16', true],
+    ['app build empty counts as 0', '', '1', true],
+    ['app build "abc" counts as 0', 'abc', '1', true],
+    ['app build with a fraction counts as 0', '15.0', '1', true],
+    ['app build empty against a published 0', '', '0', false],
+    ['latest below 0', '', '-1', false],
+    ['latest sent as the string "15"', '1', '"15"', false],
+    ['latest sent as 15.0', '1', '15.0', false],
+    ['latest sent as 1e3', '1', '1e3', false],
+    ['latest null', '1', 'null', false],
+    ['latest true', '1', 'true', false],
+    ['exact beyond 2^53', '9007199254740992', '9007199254740993', true],
+  ])('%s', async (_label, build, latest, shown) => {
+    const { model } = await check(
+      build,
+      `{"latest_build_number":${latest},"download_url":"${DOWNLOAD_URL}","latest_version_name":"2.0.0"}`,
+    );
+    expect(model.getSnapshot()).toMatchObject(
+      shown
+        ? { downloadUrl: DOWNLOAD_URL, latestVersionName: '2.0.0' }
+        : { downloadUrl: undefined, latestVersionName: undefined },
+    );
+  });
+
+  it('a missing build number shows no banner', async () => {
+    const { model } = await check(
+      '1',
+      `{"download_url":"${DOWNLOAD_URL}","latest_version_name":"2.0.0"}`,
+    );
+    expect(model.getSnapshot().downloadUrl).toBeUndefined();
+  });
+});
+
+describe('version answer', () => {
+  it.each<[string, string]>([
+    ['null', ',"download_url":null'],
+    ['missing', ''],
+    ['a number', ',"download_url":42'],
+    ['an object', `,"download_url":{"href":"${DOWNLOAD_URL}"}`],
+  ])('a download address that is %s shows no banner and stores nothing', async (_l, member) => {
+    const { model } = await check(
+      '1',
+      `{"latest_build_number":2${member},"latest_version_name":"2.0.0"}`,
+    );
+    expect(model.getSnapshot()).toMatchObject({
+      downloadUrl: undefined,
+      latestVersionName: undefined,
+    });
+  });
+
+  it.each<[string, string]>([
+    ['missing', ''],
+    ['null', ',"latest_version_name":null'],
+    ['a number', ',"latest_version_name":2'],
+  ])('a version name that is %s still brings up the banner, nameless', async (_l, member) => {
+    const { model } = await check(
+      '1',
+      `{"latest_build_number":2,"download_url":"${DOWNLOAD_URL}"${member}}`,
+    );
+    expect(model.getSnapshot()).toMatchObject({
+      downloadUrl: DOWNLOAD_URL,
+      latestVersionName: undefined,
+    });
+  });
+
+  it('shows the name unchanged and ignores other members', async () => {
+    const { model } = await check(
+      '1',
+      `{"extra":[1,2],"latest_build_number":2,"download_url":"${DOWNLOAD_URL}","latest_version_name":"v2 beta"}`,
+    );
+    expect(model.getSnapshot()).toMatchObject({
+      downloadUrl: DOWNLOAD_URL,
+      latestVersionName: 'v2 beta',
+    });
+  });
+
+  it('stores address and name in one rebuild', async () => {
+    const version = deferred<JsonObject>();
+    const { model } = start((fakes) => {
+      fakes.api.getAppVersion.mockReturnValue(version.promise);
+    });
+    const rebuilds = vi.fn();
+    model.subscribe(rebuilds);
+    version.resolve(answer(`{"latest_build_number":2,"download_url":"${DOWNLOAD_URL}"}`));
+    await settle();
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('failures of the check', () => {
+  it('a failing package info makes no request', async () => {
+    const seen = await unhandledRejections(async () => {
+      const { model, api } = start((fakes) => {
+        fakes.packageInfo.getBuildNumber.mockRejectedValue(new Error('no package info'));
+      });
+      await settle();
+      expect(api.getAppVersion).not.toHaveBeenCalled();
+      expect(model.getSnapshot().downloadUrl).toBeUndefined();
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it('asks the server only once the package info has arrived', async () => {
+    const build = deferred<string>();
+    const { api } = start((fakes) => {
+      fakes.packageInfo.getBuildNumber.mockReturnValue(build.promise);
+    });
+    await settle();
+    expect(api.getAppVersion).not.toHaveBeenCalled();
+    build.resolve('1');
+    await settle();
+    expect(api.getAppVersion).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['unavailable', new ApiException('unavailable')],
+    ['a transport failure', new TypeError('fetch failed')],
+    ['a body that is not an object', new SyntaxError('JSON: unexpected end')],
+  ])('%s is silent and changes nothing', async (_label, failure) => {
+    const rebuilds = vi.fn();
+    const seen = await unhandledRejections(async () => {
+      const { model } = start((fakes) => {
+        fakes.api.getAppVersion.mockRejectedValue(failure);
+      });
+      const snapshot = model.getSnapshot();
+      model.subscribe(rebuilds);
+      await settle();
+      expect(model.getSnapshot()).toBe(snapshot);
+    });
+    expect(seen).toEqual([]);
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+
+  it('runs once: a connection that comes back does not repeat it', async () => {
+    const { model, api, connectivity } = start(); // the fake server cannot be reached
+    connectivity.report('none');
+    await settle();
+    connectivity.report('wifi');
+    vi.advanceTimersByTime(120_000);
+    await settle();
+    expect(api.getAppVersion).toHaveBeenCalledTimes(1);
+    expect(model.getSnapshot().downloadUrl).toBeUndefined();
+  });
+
+  it('runs while offline as well', async () => {
+    const version = deferred<JsonObject>();
+    const { model, connectivity } = start((fakes) => {
+      fakes.api.getAppVersion.mockReturnValue(version.promise);
+    });
+    connectivity.report('none');
+    version.resolve(answer(`{"latest_build_number":2,"download_url":"${DOWNLOAD_URL}"}`));
+    await settle();
+    expect(model.getSnapshot()).toMatchObject({ online: false, downloadUrl: DOWNLOAD_URL });
+  });
+
+  it('an answer that arrives after disposal changes nothing', async () => {
+    const version = deferred<JsonObject>();
+    const { model } = start((fakes) => {
+      fakes.api.getAppVersion.mockReturnValue(version.promise);
+    });
+    const rebuilds = vi.fn();
+    model.subscribe(rebuilds);
+    await settle();
+    model.dispose();
+    const snapshot = model.getSnapshot();
+    version.resolve(answer(`{"latest_build_number":2,"download_url":"${DOWNLOAD_URL}"}`));
+    await settle();
+    expect(model.getSnapshot()).toBe(snapshot);
+    expect(snapshot.downloadUrl).toBeUndefined();
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+});
+
+describe('banner actions', () => {
+  const offer = `{"latest_build_number":2,"download_url":"${DOWNLOAD_URL}","latest_version_name":"2.0.0"}`;
+
+  it('Close hides the banner for good and keeps the version name', async () => {
+    const { model, connectivity, urlLauncher, api } = await check('1', offer);
+    model.actions.onDismiss();
+    expect(model.getSnapshot()).toMatchObject({
+      downloadUrl: undefined,
+      latestVersionName: '2.0.0',
+    });
+
+    connectivity.report('none');
+    connectivity.report('wifi');
+    vi.advanceTimersByTime(120_000);
+    await settle();
+    expect(model.getSnapshot().downloadUrl).toBeUndefined();
+    expect(api.getAppVersion).toHaveBeenCalledTimes(1);
+    // Nothing is left to open.
+    model.actions.onDownload();
+    expect(urlLauncher.openExternal).not.toHaveBeenCalled();
+  });
+
+  it('Download pressed twice opens the address twice and leaves the banner', async () => {
+    const { model, urlLauncher } = await check('1', offer);
+    const snapshot = model.getSnapshot();
+    model.actions.onDownload();
+    model.actions.onDownload();
+    expect(urlLauncher.openExternal.mock.calls).toEqual([[DOWNLOAD_URL], [DOWNLOAD_URL]]);
+    expect(model.getSnapshot()).toBe(snapshot);
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['cannot open it', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('no application'))],
+  ])('Download is silent when the launcher %s', async (_label, outcome) => {
+    // A plain function: a vi.fn watches the promises it returns, which marks them handled.
+    let opened = 0;
+    const { model } = await check('1', offer, (fakes) => ({
+      ...fakes.services,
+      urlLauncher: {
+        openExternal: () => {
+          opened++;
+          return outcome();
+        },
+      },
+    }));
+    const snapshot = model.getSnapshot();
+    const seen = await unhandledRejections(async () => {
+      model.actions.onDownload();
+      await settle();
+    });
+    expect(seen).toEqual([]);
+    expect(opened).toBe(1);
+    expect(model.getSnapshot()).toBe(snapshot);
+  });
+});
