@@ -1,0 +1,334 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import { chromiumArgs, findChromium } from './support/chromium.ts';
+
+// The queue and the IndexedDB store run in the page as the kiosk runs them, served as modules by
+// Vite's dev server; the test drives them through a handle on the page and scripts the punch
+// endpoint on the same origin.
+
+const KIOSK_ROOT = fileURLToPath(new URL('../kiosk/', import.meta.url));
+const KEY = 'orvek_pending_punches';
+
+/** How the scripted server answers one punch: after `delayMs`, with `status` and `body`. */
+interface PunchAnswer {
+  readonly status: number;
+  readonly body: string;
+  readonly delayMs?: number;
+}
+
+let vite: ViteDevServer;
+let origin: string;
+let punches: string[] = [];
+let answer: (body: string) => PunchAnswer = () => ({ status: 200, body: '{"status":"IN"}' });
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    request.on('error', reject);
+  });
+}
+
+function handle(request: IncomingMessage, response: ServerResponse, next: () => void): void {
+  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  if (path === '/harness') {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>queue</title>');
+    return;
+  }
+  if (path !== '/kiosk-api/api/punch') {
+    next();
+    return;
+  }
+  void readBody(request).then((body) => {
+    punches.push(body);
+    const { status, body: reply, delayMs = 0 } = answer(body);
+    setTimeout(() => {
+      response.writeHead(status, { 'content-type': 'application/json' }).end(reply);
+    }, delayMs);
+  });
+}
+
+test.beforeAll(async () => {
+  vite = await createServer({
+    root: KIOSK_ROOT,
+    configFile: false,
+    logLevel: 'silent',
+    cacheDir: join(tmpdir(), 'orvek-queue-e2e-vite'),
+    // Pre-bundles the CommonJS packages that the modules under test import.
+    optimizeDeps: { entries: ['src/core/*.ts', 'src/platform/web/*.ts', '!**/*.test.ts'] },
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    plugins: [
+      {
+        name: 'scripted-punch-api',
+        configureServer(server) {
+          server.middlewares.use(handle);
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address() as AddressInfo;
+  origin = `http://127.0.0.1:${address.port}`;
+});
+
+test.afterAll(async () => {
+  await vite.close();
+});
+
+test.beforeEach(() => {
+  punches = [];
+  answer = () => ({ status: 200, body: '{"status":"IN"}' });
+});
+
+/** What the page offers the test; ids travel as text, since bigints do not cross. */
+interface Harness {
+  add(employeeId: string, employeeName: string, clientTimestamp?: string): Promise<void>;
+  flush(): Promise<void>;
+  /** The stored text as this page's store holds it in memory. */
+  memory(): string | undefined;
+  /** The stored text as IndexedDB holds it. */
+  disk(): Promise<string | undefined>;
+}
+
+declare global {
+  interface Window {
+    queueHarness?: Harness;
+  }
+}
+
+/** Opens the harness page and builds the queue in it, as main.tsx does. */
+async function openQueue(page: Page): Promise<void> {
+  await page.goto(`${origin}/harness`);
+  await page.evaluate(async (key) => {
+    const load = (path: string): Promise<unknown> => import(path);
+    const [queueModule, apiModule, httpModule, storeModule, clockModule] = (await Promise.all([
+      load('/src/core/offline-queue.ts'),
+      load('/src/core/api-client.ts'),
+      load('/src/platform/web/fetch-http.ts'),
+      load('/src/platform/web/indexeddb-preferences.ts'),
+      load('/src/platform/web/browser-clock.ts'),
+    ])) as [
+      typeof import('../kiosk/src/core/offline-queue.ts'),
+      typeof import('../kiosk/src/core/api-client.ts'),
+      typeof import('../kiosk/src/platform/web/fetch-http.ts'),
+      typeof import('../kiosk/src/platform/web/indexeddb-preferences.ts'),
+      typeof import('../kiosk/src/platform/web/browser-clock.ts'),
+    ];
+    const clock = clockModule.browserClock;
+    const api = apiModule.createApiClient({
+      baseUrl: location.origin,
+      http: httpModule.createFetchHttp({ timeoutMs: 10_000 }),
+      clock,
+    });
+    const preferences = storeModule.indexedDbPreferences;
+    const store = await preferences();
+    const queue = queueModule.createOfflineQueue({ preferences, api, clock });
+    window.queueHarness = {
+      add: (id, name, timestamp) => queue.add(BigInt(id), name, timestamp),
+      flush: () => queue.flush(),
+      memory: () => store.getString(key),
+      disk: () =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('orvek');
+          open.onerror = () => {
+            reject(open.error ?? new Error('no database'));
+          };
+          open.onsuccess = () => {
+            const read = open.result
+              .transaction('preferences', 'readonly')
+              .objectStore('preferences')
+              .get(`orvek.${key}`);
+            read.onsuccess = () => {
+              open.result.close();
+              resolve(read.result as string | undefined);
+            };
+          };
+        }),
+    };
+  }, KEY);
+}
+
+function entry(id: number, name: string, timestamp: string): string {
+  return `{"employee_id":${id},"employee_name":"${name}","client_timestamp":"${timestamp}"}`;
+}
+
+test.describe('offline queue in the browser', () => {
+  test('a queued punch survives a reload and is replayed with its stored time', async ({
+    page,
+  }) => {
+    await openQueue(page);
+    await page.evaluate(() => window.queueHarness!.add('7', 'Zoë Ada', '2025-03-07T09:05:00.123'));
+    await page.reload();
+    await openQueue(page);
+    const stored = `[${entry(7, 'Zoë Ada', '2025-03-07T09:05:00.123')}]`;
+    expect(await page.evaluate(() => window.queueHarness!.memory())).toBe(stored);
+
+    await page.evaluate(() => window.queueHarness!.flush());
+    expect(punches).toEqual([entry(7, 'Zoë Ada', '2025-03-07T09:05:00.123')]);
+    expect(await page.evaluate(() => window.queueHarness!.disk())).toBe('[]');
+  });
+
+  test('two tabs adding and flushing at once lose nothing and send nothing twice', async ({
+    context,
+  }) => {
+    const tabs = [await context.newPage(), await context.newPage()];
+    for (const tab of tabs) await openQueue(tab);
+    // Every third punch is refused the first time, so it must arrive exactly twice; the answers
+    // come late, so that adds and flushes of both tabs overlap.
+    const refusedOnce = new Set<string>();
+    answer = (body) => {
+      const id = Number(/"employee_id":(\d+)/.exec(body)?.[1]);
+      if (id % 3 === 0 && !refusedOnce.has(body)) {
+        refusedOnce.add(body);
+        return { status: 500, body: '{}', delayMs: 5 };
+      }
+      return { status: 200, body: '{"status":"IN"}', delayMs: 5 };
+    };
+
+    const perTab = 40;
+    await Promise.all(
+      tabs.map((tab, index) =>
+        tab.evaluate(
+          async ({ index, perTab }) => {
+            const h = window.queueHarness!;
+            const work: Promise<void>[] = [];
+            for (let i = 0; i < perTab; i++) {
+              const id = index * 1000 + i + 1;
+              work.push(h.add(String(id), `Tab ${index} №${i}`, `2025-03-07T09:00:00.${id}`));
+              if (i % 5 === 0) work.push(h.flush());
+              await new Promise((resolve) => setTimeout(resolve, 2));
+            }
+            await Promise.all(work);
+          },
+          { index, perTab },
+        ),
+      ),
+    );
+    // Drain: flush both tabs at once until nothing is left.
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(tabs.map((tab) => tab.evaluate(() => window.queueHarness!.flush())));
+    }
+
+    const expected = new Map<string, number>();
+    for (let index = 0; index < 2; index++) {
+      for (let i = 0; i < perTab; i++) {
+        const id = index * 1000 + i + 1;
+        const body = entry(id, `Tab ${index} №${i}`, `2025-03-07T09:00:00.${id}`);
+        expected.set(body, id % 3 === 0 ? 2 : 1);
+      }
+    }
+    const received = new Map<string, number>();
+    for (const body of punches) received.set(body, (received.get(body) ?? 0) + 1);
+    expect(Object.fromEntries(received)).toEqual(Object.fromEntries(expected));
+    expect(await tabs[0]!.evaluate(() => window.queueHarness!.disk())).toBe('[]');
+  });
+});
+
+test.describe('offline queue in a browser of its own', () => {
+  let profile: string;
+  let browserProcess: ChildProcess | undefined;
+
+  test.beforeEach(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'orvek-queue-profile-'));
+  });
+
+  test.afterEach(async () => {
+    if (browserProcess?.pid !== undefined && browserProcess.exitCode === null) {
+      process.kill(-browserProcess.pid, 'SIGKILL');
+    }
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  /** Starts Chromium on the profile in a process group of its own, so that all of it can die. */
+  async function launch(): Promise<Browser> {
+    const child = spawn(
+      findChromium(),
+      [
+        ...chromiumArgs(),
+        '--headless=new',
+        '--remote-debugging-port=0',
+        `--user-data-dir=${profile}`,
+        'about:blank',
+      ],
+      { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    browserProcess = child;
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+        if (found?.[1] !== undefined) resolve(found[1]);
+      });
+      child.on('exit', () => {
+        reject(new Error(`chromium exited early: ${output}`));
+      });
+    });
+    return chromium.connectOverCDP(endpoint);
+  }
+
+  async function kill(): Promise<void> {
+    const child = browserProcess;
+    if (child?.pid === undefined) throw new Error('no browser');
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    process.kill(-child.pid, 'SIGKILL');
+    await exited;
+  }
+
+  test('a punch stored just before the kill is there after the restart', async () => {
+    let browser = await launch();
+    let page = await browser.contexts()[0]!.newPage();
+    await openQueue(page);
+    await page.evaluate(() => window.queueHarness!.add('8', 'Grace', '2025-03-07T09:10:00.500'));
+    // No close, no unload: the whole browser dies the moment the add has resolved.
+    await kill();
+
+    browser = await launch();
+    page = await browser.contexts()[0]!.newPage();
+    await openQueue(page);
+    expect(await page.evaluate(() => window.queueHarness!.disk())).toBe(
+      `[${entry(8, 'Grace', '2025-03-07T09:10:00.500')}]`,
+    );
+    await page.evaluate(() => window.queueHarness!.flush());
+    expect(punches).toEqual([entry(8, 'Grace', '2025-03-07T09:10:00.500')]);
+    await browser.close();
+  });
+
+  test('a full disk fails the add and keeps what was stored', async () => {
+    // Chromium applies a quota override only to the browser's own profile and only before the
+    // origin first stores something, and it counts usage loosely: a small quota, then a value
+    // far beyond it.
+    const browser = await launch();
+    const page = await browser.contexts()[0]!.newPage();
+    await page.goto(`${origin}/harness`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 200_000 });
+    await openQueue(page);
+    await page.evaluate(() => window.queueHarness!.add('1', 'Ada', '2025-03-07T09:00:00.000'));
+    const failure = await page.evaluate(() =>
+      window.queueHarness!.add('2', 'x'.repeat(8 << 20), '2025-03-07T09:01:00.000').then(
+        () => 'stored',
+        (error: unknown) => (error instanceof DOMException ? error.name : String(error)),
+      ),
+    );
+    expect(failure).toBe('QuotaExceededError');
+    const stored = `[${entry(1, 'Ada', '2025-03-07T09:00:00.000')}]`;
+    // Shortened, so that a failure does not print the megabytes of the refused entry.
+    const short = (text: string | undefined) =>
+      text !== undefined && text.length > 1000 ? `${text.length} characters` : text;
+    expect(short(await page.evaluate(() => window.queueHarness!.memory()))).toBe(stored);
+    expect(short(await page.evaluate(() => window.queueHarness!.disk()))).toBe(stored);
+    await browser.close();
+  });
+});
