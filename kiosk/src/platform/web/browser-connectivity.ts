@@ -11,6 +11,8 @@ const KIND_BY_TYPE: Readonly<Record<string, ConnectionKind>> = {
   ethernet: 'ethernet',
   bluetooth: 'bluetooth',
   wimax: 'other',
+  // Several connections at once: online all the same.
+  mixed: 'other',
   other: 'other',
   // The browser is online but cannot tell over what.
   unknown: 'other',
@@ -25,7 +27,8 @@ export function readConnectivity(
   if (!onLine) return ['none'];
   const type = connection?.type;
   if (type === undefined) return ['other'];
-  return [KIND_BY_TYPE[type] ?? 'none'];
+  // Own keys only: a name such as "toString" must not find Object.prototype's members.
+  return [(Object.hasOwn(KIND_BY_TYPE, type) ? KIND_BY_TYPE[type] : undefined) ?? 'none'];
 }
 
 function sameReport(
