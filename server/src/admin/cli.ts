@@ -92,6 +92,7 @@ async function runCommand(command: string, parsed: Parsed, context: Context): Pr
   switch (command) {
     case 'add': {
       expectOptions(options, ['qr']);
+      checkQrFile(options.get('qr'));
       const name = only(positional, 'add needs one name, in quotes');
       const enrolment = await enrolEmployee(store, box, name, systemClock.now());
       await handOver(enrolment, options.get('qr'), out);
@@ -127,6 +128,7 @@ async function runCommand(command: string, parsed: Parsed, context: Context): Pr
     case 're-enrol':
     case 'reenrol': {
       expectOptions(options, ['qr']);
+      checkQrFile(options.get('qr'));
       const id = employeeId(only(positional, 're-enrol needs an employee id'));
       const enrolment = await reenrolEmployee(store, box, id);
       await handOver(enrolment, options.get('qr'), out);
@@ -195,6 +197,11 @@ function expectOptions(options: Map<string, string>, allowed: string[]): void {
   for (const name of options.keys()) {
     if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${name}`);
   }
+}
+
+function checkQrFile(file: string | undefined): void {
+  if (file !== undefined && !/\.(png|svg)$/i.test(file))
+    throw new UsageError('the QR code file must end in .png or .svg');
 }
 
 function only(values: string[], message: string): string {

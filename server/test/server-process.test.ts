@@ -1,0 +1,196 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { systemClock } from '../src/attendance/clock.ts';
+import { enrolEmployee } from '../src/attendance/employees.ts';
+import { loadSecretKey, SecretBox } from '../src/attendance/secret-box.ts';
+import { codeAt, stepAt } from '../src/attendance/totp.ts';
+import { openSqlite, openStore } from '../src/db/connect.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { createKioskServices } from '../src/kiosk-api/services.ts';
+import { defaultKioskSettings, kioskTimestamp, SITE_ZONE } from './support/kiosk-fixture.ts';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'attendance-process-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the real server process and resolves with its address once it listens. */
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1] !== undefined) resolve({ child, url: match[1] });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => {
+      reject(new Error(`server exited with ${code}: ${output}`));
+    });
+  });
+}
+
+async function post(url: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+describe('the server process', () => {
+  it('keeps a punch that got a 200 through a kill -9, and the secret is nowhere in the database files', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'attendance.sqlite');
+    const setup = openStore({ kind: 'sqlite', file });
+    await migrate(setup);
+    const box = new SecretBox(
+      loadSecretKey({ kind: 'file', file: path.join(dataDir, 'secret.key') }),
+    );
+    const employee = await enrolEmployee(setup, box, 'Dana Kill', systemClock.now());
+    await setup.close();
+
+    const { child, url } = await startServer({
+      DATA_DIR: dataDir,
+      PORT: '0',
+      DEMO_EMPLOYEE: 'false',
+      SITE_TIME_ZONE: SITE_ZONE,
+    });
+    const verified = await post(`${url}/kiosk-api/api/authenticate-code`, {
+      code: codeAt(employee.secret, stepAt(Date.now())),
+    });
+    expect(verified).toEqual({
+      status: 200,
+      body: { employee_id: employee.id, employee_name: 'Dana Kill' },
+    });
+    const clientTimestamp = kioskTimestamp(Date.now(), SITE_ZONE);
+    const punched = await post(`${url}/kiosk-api/api/punch`, {
+      employee_id: employee.id,
+      employee_name: 'Dana Kill',
+      client_timestamp: clientTimestamp,
+    });
+    expect(punched).toMatchObject({ status: 200, body: { status: 'IN' } });
+
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+
+    const database = openSqlite(file);
+    try {
+      const rows = database
+        .prepare('select employee_id, client_timestamp, status from punches')
+        .all();
+      expect(rows).toEqual([
+        { employee_id: employee.id, client_timestamp: clientTimestamp, status: 'IN' },
+      ]);
+      expect(database.pragma('synchronous', { simple: true })).toBe(2);
+      expect(database.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      database.close();
+    }
+
+    const raw = Buffer.from(employee.secret.bytes);
+    const files = [file, `${file}-wal`]
+      .filter((name) => existsSync(name))
+      .map((name) => readFileSync(name));
+    for (const bytes of files) {
+      expect(bytes.includes(raw)).toBe(false);
+      for (const text of [employee.secret.base32, employee.secret.hex, raw.toString('base64')]) {
+        expect(bytes.includes(Buffer.from(text))).toBe(false);
+      }
+    }
+  });
+
+  it.each([
+    {
+      label: 'a port out of range',
+      env: { PORT: '70000' },
+      message: 'PORT must be a whole number from 0 to 65535',
+    },
+    {
+      label: 'a TLS key without its certificate',
+      env: { TLS_KEY_FILE: 'key.pem' },
+      message: 'TLS_CERT_FILE and TLS_KEY_FILE must be set together',
+    },
+  ])('refuses to start with $label', async ({ env, message }) => {
+    const dataDir = tempDir();
+    await expect(startServer({ DATA_DIR: dataDir, ...env })).rejects.toThrow(message);
+  });
+});
+
+describe('one origin for the kiosk and the API', () => {
+  const openApp = async (kioskDir: string) => {
+    const store = openStore({ kind: 'sqlite', file: path.join(tempDir(), 'a.sqlite') });
+    await migrate(store);
+    const box = new SecretBox(Buffer.alloc(32, 7));
+    const app = await buildApp({
+      ...createKioskServices(store, box, systemClock, defaultKioskSettings),
+      kioskDir,
+      trustProxy: false,
+      logger: false,
+    });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    return {
+      url,
+      async close() {
+        await app.close();
+        await store.close();
+      },
+    };
+  };
+
+  it('serves the built kiosk at / and the API beside it on a real port', async () => {
+    const kioskDir = tempDir();
+    writeFileSync(path.join(kioskDir, 'index.html'), '<!doctype html><title>kiosk</title>');
+    const server = await openApp(kioskDir);
+    try {
+      const page = await fetch(`${server.url}/`);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toContain('text/html');
+      expect(await page.text()).toContain('<title>kiosk</title>');
+      expect(
+        await post(`${server.url}/kiosk-api/api/authenticate-code`, { code: '000000' }),
+      ).toEqual({
+        status: 401,
+        body: { error: 'invalid_code' },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers / with a short note when the kiosk is not built', async () => {
+    const server = await openApp(path.join(tempDir(), 'missing'));
+    try {
+      const page = await fetch(`${server.url}/`);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(await page.text()).toContain('the kiosk is not built');
+    } finally {
+      await server.close();
+    }
+  });
+});
