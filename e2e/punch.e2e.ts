@@ -1,0 +1,214 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  json,
+  startKioskServer,
+  type ApiAnswer,
+  type KioskServer,
+} from './support/kiosk-server.ts';
+
+// Far from UTC, so that a server time shown unconverted would be eight hours off. The service
+// worker stays out: it is not what these tests are about, and it could take over mid-test.
+test.use({ timezoneId: 'America/Los_Angeles', serviceWorkers: 'block' });
+
+let server: KioskServer;
+test.beforeEach(async () => {
+  server = await startKioskServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+/** 17:04:10 UTC, 09:04:10 in Los Angeles: the instant the keys are pressed. */
+const PRESSED_AT = new Date('2025-03-07T17:04:10.000Z');
+const PRESSED_AT_LOCAL = /^2025-03-07T09:04:10\.\d{3}(\d{3})?$/;
+
+/** Loads the kiosk with its clock under the test's control, stopped at PRESSED_AT. */
+async function open(page: Page): Promise<void> {
+  await page.clock.install({ time: new Date(PRESSED_AT.getTime() - 10_000) });
+  await page.goto(server.url);
+  await expect(page.getByTestId('digit-box')).toHaveCount(6);
+  await page.clock.pauseAt(PRESSED_AT);
+}
+
+async function press(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
+}
+
+async function boxTexts(page: Page): Promise<string> {
+  const texts = await page.getByTestId('digit-box').allTextContents();
+  return texts.join('');
+}
+
+interface PunchBody {
+  employee_id: number;
+  employee_name: string;
+  client_timestamp: string;
+}
+
+function punchBodies(): PunchBody[] {
+  return server.calls
+    .filter((call) => call.path === '/kiosk-api/api/punch')
+    .map((call) => JSON.parse(call.body) as PunchBody);
+}
+
+/** The offline queue's stored text, read straight from the kiosk's IndexedDB database. */
+function storedQueue(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const opening = indexedDB.open('orvek');
+        opening.onerror = () => {
+          reject(opening.error ?? new Error('database did not open'));
+        };
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db
+            .transaction('preferences', 'readonly')
+            .objectStore('preferences')
+            .get('orvek.orvek_pending_punches');
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result as string | undefined);
+          };
+          read.onerror = () => {
+            reject(read.error ?? new Error('read failed'));
+          };
+        };
+      }),
+  );
+}
+
+test.describe('punch', () => {
+  test('six digits punch in, confirm for 4 s, then return to an empty code entry', async ({
+    page,
+  }) => {
+    await open(page);
+    await press(page, '1', '2', '3', '4', '5', '6');
+
+    await expect(page.getByTestId('confirm-name')).toHaveText('Ada Lovelace');
+    await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
+    // the server's 17:05 UTC, in Los Angeles
+    await expect(page.getByTestId('confirm-time')).toHaveText('07 Mar 2025, 9:05 AM');
+    await expect(page.getByTestId('confirm-symbol')).toHaveText('\u2713');
+
+    const verifications = server.calls.filter((call) => call.path.endsWith('/authenticate-code'));
+    expect(verifications.map((call) => call.body)).toEqual(['{"code":"123456"}']);
+    const [punch] = punchBodies();
+    expect(punch).toMatchObject({ employee_id: 7, employee_name: 'Ada Lovelace' });
+    expect(punch?.client_timestamp).toMatch(PRESSED_AT_LOCAL);
+
+    await page.clock.runFor(3_900);
+    await expect(page.getByTestId('confirm-name')).toBeVisible();
+    await page.clock.runFor(100);
+    await expect(page.getByTestId('confirm-name')).toHaveCount(0);
+    await expect(page.getByTestId('digit-box')).toHaveCount(6);
+    expect(await boxTexts(page)).toBe('');
+    await expect(page.getByTestId('error-line')).toHaveCount(0);
+  });
+
+  // Each failure is held back until the test lets it go, so that the kiosk's clock has moved on
+  // when it arrives: the stored time must still be the one that was sent.
+  const failures: [string, (page: Page, held: Promise<void>) => Promise<void>][] = [
+    [
+      'the server answers 503 with a page of HTML',
+      (_page, held) => {
+        server.setScript(async (call) => {
+          if (!call.path.endsWith('/punch')) {
+            return json(200, { employee_id: 7, employee_name: 'Ada Lovelace' });
+          }
+          await held;
+          return {
+            status: 503,
+            headers: { 'content-type': 'text/html' },
+            body: '<html><body>Service Unavailable</body></html>',
+          };
+        });
+        return Promise.resolve();
+      },
+    ],
+    [
+      'the connection drops',
+      async (page, held) => {
+        await page.route('**/kiosk-api/api/punch', async (route) => {
+          // Record what was sent, as the server would have, then cut the line.
+          server.calls.push({
+            method: 'POST',
+            path: '/kiosk-api/api/punch',
+            headers: {},
+            body: route.request().postData() ?? '',
+          });
+          await held;
+          await route.abort('connectionreset');
+        });
+      },
+    ],
+  ];
+
+  for (const [label, fail] of failures) {
+    test(`a punch is saved for later when ${label}`, async ({ page }) => {
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await fail(page, held);
+      await open(page);
+      await press(page, '1', '2', '3', '4', '5', '6');
+      await expect.poll(() => punchBodies().length).toBe(1);
+      await page.clock.runFor(2_000);
+      release();
+
+      await expect(page.getByTestId('confirm-status')).toHaveText(
+        'Saved \u2014 will sync when back online',
+      );
+      await expect(page.getByTestId('confirm-name')).toHaveText('Ada Lovelace');
+      await expect(page.getByTestId('confirm-time')).toHaveText('07 Mar 2025, 9:04 AM');
+
+      const sent = punchBodies();
+      expect(sent).toHaveLength(1);
+      const timestamp = sent[0]!.client_timestamp;
+      expect(timestamp).toMatch(PRESSED_AT_LOCAL);
+      expect(await storedQueue(page)).toBe(
+        `[{"employee_id":7,"employee_name":"Ada Lovelace","client_timestamp":"${timestamp}"}]`,
+      );
+
+      // Once the server is back, the sync timer replays it with the time of the first attempt.
+      await page.unrouteAll();
+      server.setScript((call) =>
+        call.path.endsWith('/punch')
+          ? json(200, { status: 'IN', timestamp: '2025-03-07T17:04:10.000' })
+          : json(404, {}),
+      );
+      await page.clock.runFor(20_000);
+      await expect.poll(() => punchBodies().length).toBe(2);
+      expect(punchBodies()[1]).toEqual(sent[0]);
+      await expect
+        .poll(async () => JSON.parse((await storedQueue(page)) ?? '[]') as unknown)
+        .toEqual([]);
+    });
+  }
+
+  const wrongCodes: [string, ApiAnswer, string][] = [
+    [
+      'a rejected code',
+      json(401, { error: 'invalid_code' }),
+      'Incorrect or expired code, try again.',
+    ],
+    ['another error', json(429, { error: 'too_many_attempts' }), "Couldn't verify code right now."],
+    [
+      'an answer that is not JSON',
+      { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad Gateway</h1>' },
+      'Network error. Try again.',
+    ],
+  ];
+
+  for (const [label, answer, message] of wrongCodes) {
+    test(`${label} empties the boxes and shows "${message}"`, async ({ page }) => {
+      server.setScript((call) => (call.path.endsWith('/authenticate-code') ? answer : undefined));
+      await open(page);
+      await press(page, '6', '5', '4', '3', '2', '1');
+      await expect(page.getByTestId('error-line')).toHaveText(message);
+      expect(await boxTexts(page)).toBe('');
+      expect(punchBodies()).toEqual([]);
+    });
+  }
+});
