@@ -78,6 +78,41 @@ function storedQueue(page: Page): Promise<string | undefined> {
   );
 }
 
+/** Sizes, weights and colours of the confirmation, and the gap above each line of text. */
+function confirmationLook(page: Page) {
+  return page.evaluate(() => {
+    const get = (id: string): HTMLElement => {
+      const el = document.querySelector<HTMLElement>(`[data-testid=${id}]`);
+      if (el === null) throw new Error(`no ${id}`);
+      return el;
+    };
+    const circle = get('confirm-symbol');
+    const box = circle.getBoundingClientRect();
+    const line = (id: string, above: HTMLElement) => {
+      const el = get(id);
+      const style = getComputedStyle(el);
+      return {
+        fontSize: style.fontSize,
+        fontWeight: style.fontWeight,
+        color: style.color,
+        gap: Math.round(el.getBoundingClientRect().top - above.getBoundingClientRect().bottom),
+      };
+    };
+    const { fontWeight: _weight, ...time } = line('confirm-time', get('confirm-status'));
+    return {
+      circle: {
+        width: box.width,
+        height: box.height,
+        fontSize: getComputedStyle(circle).fontSize,
+        color: getComputedStyle(circle).color,
+      },
+      name: line('confirm-name', circle),
+      status: line('confirm-status', get('confirm-name')),
+      time,
+    };
+  });
+}
+
 test.describe('punch', () => {
   test('six digits punch in, confirm for 4 s, then return to an empty code entry', async ({
     page,
@@ -90,6 +125,12 @@ test.describe('punch', () => {
     // the server's 17:05 UTC, in Los Angeles
     await expect(page.getByTestId('confirm-time')).toHaveText('07 Mar 2025, 9:05 AM');
     await expect(page.getByTestId('confirm-symbol')).toHaveText('\u2713');
+    expect(await confirmationLook(page)).toEqual({
+      circle: { width: 88, height: 88, fontSize: '36px', color: 'rgb(45, 106, 79)' },
+      name: { fontSize: '22px', fontWeight: '600', color: 'rgb(22, 48, 35)', gap: 20 },
+      status: { fontSize: '15px', fontWeight: '500', color: 'rgb(45, 106, 79)', gap: 4 },
+      time: { fontSize: '13px', color: 'rgb(158, 158, 158)', gap: 4 },
+    });
 
     const verifications = server.calls.filter((call) => call.path.endsWith('/authenticate-code'));
     expect(verifications.map((call) => call.body)).toEqual(['{"code":"123456"}']);
