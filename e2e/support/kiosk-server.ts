@@ -30,6 +30,8 @@ export interface KioskServer {
   readonly calls: ApiCall[];
   /** Replaces the script for later calls. */
   setScript(script: ApiScript): void;
+  /** Serves the built kiosk from `dir` from now on, as a new deployment would. */
+  setDist(dir: string): void;
   close(): Promise<void>;
 }
 
@@ -71,10 +73,14 @@ async function readBody(request: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function serveStatic(path: string, response: ServerResponse): Promise<void> {
+async function serveStatic(
+  path: string,
+  response: ServerResponse,
+  dist: string = KIOSK_DIST,
+): Promise<void> {
   const relative = normalize(decodeURIComponent(path === '/' ? '/index.html' : path));
-  const file = join(KIOSK_DIST, relative);
-  if (!file.startsWith(KIOSK_DIST.endsWith(sep) ? KIOSK_DIST : KIOSK_DIST + sep)) {
+  const file = join(dist, relative);
+  if (!file.startsWith(dist.endsWith(sep) ? dist : dist + sep)) {
     response.writeHead(403).end();
     return;
   }
@@ -93,12 +99,13 @@ async function serveStatic(path: string, response: ServerResponse): Promise<void
 /** Serves the built kiosk and, on the same origin, a scripted attendance API. */
 export async function startKioskServer(script: ApiScript = defaultScript): Promise<KioskServer> {
   let current = script;
+  let dist = KIOSK_DIST;
   const calls: ApiCall[] = [];
   const server = createServer((request, response) => {
     void (async () => {
       const path = new URL(request.url ?? '/', 'http://localhost').pathname;
       if (!path.startsWith('/kiosk-api/')) {
-        await serveStatic(path, response);
+        await serveStatic(path, response, dist);
         return;
       }
       const call: ApiCall = {
@@ -121,6 +128,9 @@ export async function startKioskServer(script: ApiScript = defaultScript): Promi
     calls,
     setScript: (next) => {
       current = next;
+    },
+    setDist: (dir) => {
+      dist = dir;
     },
     close: () =>
       new Promise<void>((resolve) => {

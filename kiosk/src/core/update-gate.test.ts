@@ -30,13 +30,13 @@ function fakeSource(initial: Idle) {
 }
 
 describe('update gate', () => {
-  it.each<[string, Partial<Idle>, boolean]>([
-    ['empty code entry, nothing under way', {}, true],
-    ['a half-typed code', { code: '12' }, false],
-    ['a verification or punch under way', { code: '123456', busy: true }, false],
-    ['busy with an empty code', { busy: true }, false],
-    ['the confirmation on screen', { step: KioskStep.confirm }, false],
-  ])('offered during %s: applies at once = %s', (_label, state, applies) => {
+  it.each<[string, boolean, Partial<Idle>]>([
+    ['empty code entry, nothing under way', true, {}],
+    ['a half-typed code', false, { code: '12' }],
+    ['a verification or punch under way', false, { code: '123456', busy: true }],
+    ['busy with an empty code', false, { busy: true }],
+    ['the confirmation on screen', false, { step: KioskStep.confirm }],
+  ])('offered during %s: applies at once = %s', (_label, applies, state) => {
     const { source } = fakeSource({ ...IDLE, ...state });
     const apply = vi.fn();
     createUpdateGate(source).offer(apply);

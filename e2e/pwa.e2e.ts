@@ -1,0 +1,262 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromiumArgs, findChromium } from './support/chromium.ts';
+import {
+  defaultScript,
+  json,
+  startKioskServer,
+  type ApiAnswer,
+  type ApiCall,
+  type KioskServer,
+} from './support/kiosk-server.ts';
+
+const KIOSK_ROOT = fileURLToPath(new URL('../kiosk/', import.meta.url));
+const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+
+let server: KioskServer;
+test.beforeEach(async () => {
+  server = await startKioskServer();
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+/** Loads the kiosk and waits until its service worker controls the page. */
+async function openControlled(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+async function press(page: Page, keys: string): Promise<void> {
+  for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
+}
+
+async function boxText(page: Page): Promise<string> {
+  const texts = await page.getByTestId('digit-box').allTextContents();
+  return texts.join('');
+}
+
+function punchCalls(): ApiCall[] {
+  return server.calls.filter((call) => call.path === '/kiosk-api/api/punch');
+}
+
+/** The stored text of the offline queue, wherever the page keeps it in IndexedDB. */
+function storedQueue(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const read = (request: IDBRequest): Promise<unknown> =>
+      new Promise((resolve, reject) => {
+        request.onsuccess = () => {
+          resolve(request.result);
+        };
+        request.onerror = () => {
+          reject(request.error ?? new Error('read failed'));
+        };
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
+      const db = (await read(indexedDB.open(name))) as IDBDatabase;
+      try {
+        for (const storeName of db.objectStoreNames) {
+          const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+          const keys = (await read(store.getAllKeys())) as IDBValidKey[];
+          const key = keys.find(
+            (k) => typeof k === 'string' && k.endsWith('orvek_pending_punches'),
+          );
+          if (key !== undefined) return (await read(store.get(key))) as string;
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return undefined;
+  });
+}
+
+/** The page's own script, whose hashed name tells the builds apart. */
+function moduleScript(page: Page): Promise<string | null> {
+  return page.locator('script[type=module]').first().getAttribute('src');
+}
+
+test.describe('installed kiosk', () => {
+  test('starts without a network once it has been loaded', async ({ page, context }) => {
+    await openControlled(page);
+    await context.setOffline(true);
+    await page.reload();
+
+    for (const key of ['1', '5', '0', 'Back', 'Cancel']) {
+      await expect(page.getByRole('button', { name: key, exact: true })).toBeVisible();
+    }
+    await expect(page.getByTestId('digit-box')).toHaveCount(6);
+    await expect(page.getByTestId('offline-badge')).toBeVisible();
+    // The logo and the font came from the cache too.
+    expect(
+      await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    const roboto = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.family.includes('Roboto') && f.status === 'loaded')
+        .length;
+    });
+    expect(roboto).toBeGreaterThan(0);
+  });
+
+  test('the service worker leaves the attendance API to the server', async ({ page }) => {
+    server.setScript((call) =>
+      call.path.endsWith('/app-version')
+        ? json(200, { latest_build_number: 1 })
+        : defaultScript(call),
+    );
+    await openControlled(page);
+    // Were it caught by the navigation fallback, this would show the kiosk instead.
+    await page.goto(`${server.url}kiosk-api/api/app-version`);
+    await expect(page.locator('body')).toContainText('latest_build_number');
+
+    await openControlled(page);
+    await press(page, '123456');
+    await expect(page.getByText('Checked IN')).toBeVisible();
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => url.includes('/kiosk-api/'))).toEqual([]);
+  });
+
+  test('a punch the server failed survives an offline restart and is delivered once', async ({
+    page,
+    context,
+  }) => {
+    let serverUp = false;
+    server.setScript((call) => {
+      if (call.path.endsWith('/punch') && !serverUp) return json(503, { error: 'unavailable' });
+      return defaultScript(call);
+    });
+    await openControlled(page);
+    await press(page, '123456');
+    await expect(page.getByText('Saved \u2014 will sync when back online')).toBeVisible();
+    const failed = punchCalls()[0]!;
+    await expect.poll(() => storedQueue(page)).toContain('"employee_id":7');
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('offline-badge')).toBeVisible();
+    await expect(page.getByRole('button', { name: '1', exact: true })).toBeVisible();
+
+    serverUp = true;
+    const before = punchCalls().length;
+    await context.setOffline(false);
+    await expect(page.getByTestId('offline-badge')).toBeHidden();
+    await expect.poll(() => storedQueue(page)).toBe('[]');
+
+    const replays = punchCalls().slice(before);
+    expect(replays).toHaveLength(1);
+    // The replay carries the punch's own time, so the server records the punch that was made.
+    expect(JSON.parse(replays[0]!.body)).toEqual(JSON.parse(failed.body));
+
+    // A fresh start with the queue empty sends nothing again; a new punch is the only one.
+    await page.reload();
+    await press(page, '654321');
+    await expect(page.getByText('Checked IN')).toBeVisible();
+    expect(punchCalls().slice(before)).toHaveLength(2);
+  });
+
+  test('a new build is taken up only once the entry is idle', async ({ page }) => {
+    const nextDist = await mkdtemp(join(tmpdir(), 'orvek-kiosk-next-'));
+    try {
+      execFileSync(
+        process.execPath,
+        [VITE, 'build', '--bypass-lock', '--outDir', nextDist, '--logLevel', 'error'],
+        {
+          cwd: KIOSK_ROOT,
+          env: { ...process.env, KIOSK_BUILD_NUMBER: '9002' },
+          stdio: 'pipe',
+        },
+      );
+      const nextHtml = await readFile(join(nextDist, 'index.html'), 'utf8');
+      const nextScript = /<script type="module"[^>]*src="([^"]+)"/.exec(nextHtml)?.[1];
+
+      let releasePunch: (answer: ApiAnswer) => void = () => undefined;
+      server.setScript((call) => {
+        if (!call.path.endsWith('/punch')) return defaultScript(call);
+        return new Promise<ApiAnswer>((resolve) => {
+          releasePunch = resolve;
+        });
+      });
+
+      await openControlled(page);
+      const firstScript = await moduleScript(page);
+      expect(nextScript).toBeDefined();
+      expect(nextScript).not.toBe(firstScript);
+      await page.evaluate(() => {
+        (window as { firstLoad?: boolean }).firstLoad = true;
+      });
+
+      await press(page, '123456');
+      await expect.poll(() => punchCalls().length).toBe(1);
+
+      server.setDist(nextDist);
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await page.waitForFunction(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting?.state === 'installed';
+      });
+      // A grace period in which a switch, had it been made, would have reloaded the page.
+      await page.waitForTimeout(1_500);
+      expect(await page.evaluate(() => (window as { firstLoad?: boolean }).firstLoad)).toBe(true);
+      expect(await moduleScript(page)).toBe(firstScript);
+
+      const reloaded = page.waitForEvent('load');
+      releasePunch(json(200, { status: 'IN', timestamp: '2025-03-07T17:05:00.000' }));
+      await expect(page.getByText('Checked IN')).toBeVisible();
+      expect(await page.evaluate(() => (window as { firstLoad?: boolean }).firstLoad)).toBe(true);
+      // The confirmation shows for four seconds; then the entry is empty and the switch is made.
+      await reloaded;
+      expect(await moduleScript(page)).toBe(nextScript);
+      await expect(page.getByTestId('digit-box')).toHaveCount(6);
+    } finally {
+      await rm(nextDist, { recursive: true, force: true });
+    }
+  });
+
+  test('digits typed on a keyboard fill the boxes', async ({ page }) => {
+    await page.goto(server.url);
+    await page.keyboard.type('407');
+    expect(await boxText(page)).toBe('407');
+    await page.keyboard.press('Backspace');
+    expect(await boxText(page)).toBe('40');
+    await page.keyboard.press('Escape');
+    expect(await boxText(page)).toBe('');
+  });
+
+  test("Chrome's installability check finds nothing missing", async () => {
+    // Chrome never offers to install from an incognito profile, so this needs a persistent one.
+    const profile = await mkdtemp(join(tmpdir(), 'orvek-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: chromiumArgs(),
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openControlled(page);
+      const session = await context.newCDPSession(page);
+      const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await session.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
