@@ -43,8 +43,10 @@ async function main(): Promise<void> {
     process.stdout.write(await enrolmentText(demo));
   }
 
+  const services = createKioskServices(store, box, systemClock, settings);
+  await services.verifier.warm();
   const app = await buildApp({
-    ...createKioskServices(store, box, systemClock, settings),
+    ...services,
     kioskDir: settings.kioskDir,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },

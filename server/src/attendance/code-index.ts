@@ -26,67 +26,79 @@ export interface CodeMatch {
   step: number;
 }
 
-interface Entry {
-  employee: IndexedEmployee;
-  /** Codes already computed, by step; kept across rebuilds so each step is computed once. */
-  codes: Map<number, string>;
-  /** The codes this employee put in `byCode` for the current build. */
-  indexed: { code: string; step: number }[];
-}
+type StepMap = Map<string, IndexedEmployee[]>;
+
+/** Employees whose code maps are computed per tick of the event loop while a step map is prepared ahead. */
+const PREPARE_CHUNK = 100;
 
 /**
- * Finds the employees whose authenticator shows a given code now. The map from code to employee
- * is rebuilt once per time step, so a lookup costs the same however many employees there are.
+ * Finds the employees whose authenticator shows a given code now, in a constant number of map
+ * lookups however many employees there are.
  *
- * Each employee's accepted steps are the base window around the current step, widened towards
- * the drift last observed for that employee (RFC 6238 section 6), never beyond `maxDriftSteps`.
+ * For every time step of the base window there is one map from code to employees, computed once
+ * when the step first enters the window and dropped when it leaves it. The map of the next step
+ * is prepared ahead in small chunks, between requests, so that a step change costs requests
+ * nothing. An employee whose authenticator drifts (RFC 6238 section 6) also has the steps
+ * between the base window and its drift accepted; those few are computed per step.
  */
 export class CodeIndex {
-  private entries = new Map<number, Entry>();
-  private byCode = new Map<string, CodeMatch[]>();
-  private builtFor: number | undefined;
+  private readonly employees = new Map<number, IndexedEmployee>();
+  private readonly steps = new Map<number, StepMap>();
+  private drifted: { step: number; map: Map<string, CodeMatch[]> } | undefined;
+  private preparing: { step: number; map: StepMap; queue: IndexedEmployee[] } | undefined;
 
   constructor(private readonly window: CodeWindow) {}
 
-  /** Replaces every employee; the next lookup rebuilds the map. */
-  replaceAll(employees: readonly IndexedEmployee[]): void {
-    const previous = this.entries;
-    this.entries = new Map();
-    for (const employee of employees) {
-      const old = previous.get(employee.id);
-      const sameSecret = old !== undefined && old.employee.secret.base32 === employee.secret.base32;
-      this.entries.set(employee.id, {
-        employee,
-        codes: sameSecret ? old.codes : new Map<number, string>(),
-        indexed: [],
-      });
-    }
-    this.builtFor = undefined;
+  /** Adds an employee, or replaces it (a new name, secret, drift or used step). */
+  upsert(employee: IndexedEmployee): void {
+    this.remove(employee.id);
+    this.preparing = undefined;
+    this.employees.set(employee.id, employee);
+    for (const [step, map] of this.steps) add(map, codeAt(employee.secret, step), employee);
+    if (employee.driftSteps !== 0) this.drifted = undefined;
   }
 
-  /** The employees, at most one match each, whose unused accepted steps show `code` at time step `step`. */
-  find(code: string, step: number): CodeMatch[] {
-    if (this.builtFor !== step) this.rebuild(step);
-    const matches = this.byCode.get(code) ?? [];
+  /** Takes an employee out of the index. */
+  remove(id: number): void {
+    const old = this.employees.get(id);
+    if (old === undefined) return;
+    this.employees.delete(id);
+    for (const [step, map] of this.steps) removeFrom(map, codeAt(old.secret, step), id);
+    this.preparing = undefined;
+    if (old.driftSteps !== 0) this.drifted = undefined;
+  }
+
+  /** The employees, at most one match each, whose unused accepted steps show `code` at time step `current`. */
+  find(code: string, current: number): CodeMatch[] {
+    this.advanceTo(current);
     const best = new Map<number, CodeMatch>();
-    for (const match of matches) {
-      const last = match.employee.lastUsedStep;
-      if (last !== null && match.step <= last) continue;
-      const seen = best.get(match.employee.id);
-      if (seen === undefined || match.step > seen.step) best.set(match.employee.id, match);
+    const consider = (employee: IndexedEmployee, step: number): void => {
+      if (employee.lastUsedStep !== null && step <= employee.lastUsedStep) return;
+      const seen = best.get(employee.id);
+      if (seen === undefined || step > seen.step) best.set(employee.id, { employee, step });
+    };
+    for (
+      let step = current - this.window.pastSteps;
+      step <= current + this.window.futureSteps;
+      step++
+    ) {
+      for (const employee of this.steps.get(step)?.get(code) ?? []) consider(employee, step);
     }
+    for (const match of this.driftedMap(current).get(code) ?? [])
+      consider(match.employee, match.step);
+    this.prepareAhead(current + this.window.futureSteps + 1);
     return [...best.values()];
   }
 
-  /** Records an accepted step and the drift observed with it, and re-indexes that employee. */
+  /** Records an accepted step and the drift observed with it. */
   recordUse(employeeId: number, step: number, driftSteps: number): void {
-    const entry = this.entries.get(employeeId);
-    if (entry === undefined) return;
-    entry.employee.lastUsedStep = step;
-    entry.employee.driftSteps = driftSteps;
-    if (this.builtFor === undefined) return;
-    this.unindex(entry);
-    this.index(entry, this.builtFor);
+    const employee = this.employees.get(employeeId);
+    if (employee === undefined) return;
+    employee.lastUsedStep = step;
+    if (employee.driftSteps !== driftSteps) {
+      employee.driftSteps = driftSteps;
+      this.drifted = undefined;
+    }
   }
 
   /** The drift to record when `matchedStep` was accepted at `currentStep`. */
@@ -95,44 +107,84 @@ export class CodeIndex {
     return Math.max(-limit, Math.min(limit, matchedStep - currentStep));
   }
 
-  private rebuild(step: number): void {
-    this.byCode = new Map();
-    for (const entry of this.entries.values()) {
-      entry.indexed = [];
-      this.index(entry, step);
-    }
-    this.builtFor = step;
-  }
-
-  private index(entry: Entry, current: number): void {
-    const drift = entry.employee.driftSteps;
-    const first = current + Math.min(0, drift) - this.window.pastSteps;
-    const last = current + Math.max(0, drift) + this.window.futureSteps;
-    for (const step of entry.codes.keys()) {
-      if (step < first || step > last) entry.codes.delete(step);
+  private advanceTo(current: number): void {
+    const first = current - this.window.pastSteps;
+    const last = current + this.window.futureSteps;
+    // The map prepared for the step after the window is kept for when that step comes.
+    for (const step of this.steps.keys()) {
+      if (step < first || step > last + 1) this.steps.delete(step);
     }
     for (let step = first; step <= last; step++) {
-      let code = entry.codes.get(step);
-      if (code === undefined) {
-        code = codeAt(entry.employee.secret, step);
-        entry.codes.set(step, code);
+      if (this.steps.has(step)) continue;
+      if (this.preparing?.step === step) {
+        this.finishPreparing();
+        continue;
       }
-      entry.indexed.push({ code, step });
-      const match = { employee: entry.employee, step };
-      const list = this.byCode.get(code);
-      if (list === undefined) this.byCode.set(code, [match]);
-      else list.push(match);
+      const map: StepMap = new Map();
+      for (const employee of this.employees.values())
+        add(map, codeAt(employee.secret, step), employee);
+      this.steps.set(step, map);
     }
   }
 
-  private unindex(entry: Entry): void {
-    for (const { code } of entry.indexed) {
-      const list = this.byCode.get(code);
-      if (list === undefined) continue;
-      const kept = list.filter((match) => match.employee.id !== entry.employee.id);
-      if (kept.length === 0) this.byCode.delete(code);
-      else this.byCode.set(code, kept);
-    }
-    entry.indexed = [];
+  private prepareAhead(step: number): void {
+    if (this.steps.has(step) || this.preparing?.step === step) return;
+    const job = { step, map: new Map() as StepMap, queue: [...this.employees.values()] };
+    this.preparing = job;
+    const work = (): void => {
+      if (this.preparing !== job) return;
+      for (const employee of job.queue.splice(0, PREPARE_CHUNK))
+        add(job.map, codeAt(employee.secret, step), employee);
+      if (job.queue.length > 0) setImmediate(work);
+      else this.finishPreparing();
+    };
+    setImmediate(work);
   }
+
+  private finishPreparing(): void {
+    const job = this.preparing;
+    if (job === undefined) return;
+    this.preparing = undefined;
+    for (const employee of job.queue) add(job.map, codeAt(employee.secret, job.step), employee);
+    job.queue = [];
+    this.steps.set(job.step, job.map);
+  }
+
+  private driftedMap(current: number): Map<string, CodeMatch[]> {
+    if (this.drifted?.step === current) return this.drifted.map;
+    const map = new Map<string, CodeMatch[]>();
+    const baseFirst = current - this.window.pastSteps;
+    const baseLast = current + this.window.futureSteps;
+    for (const employee of this.employees.values()) {
+      const drift = employee.driftSteps;
+      if (drift === 0) continue;
+      for (
+        let step = baseFirst + Math.min(0, drift);
+        step <= baseLast + Math.max(0, drift);
+        step++
+      ) {
+        if (step >= baseFirst && step <= baseLast) continue;
+        const code = codeAt(employee.secret, step);
+        const list = map.get(code);
+        if (list === undefined) map.set(code, [{ employee, step }]);
+        else list.push({ employee, step });
+      }
+    }
+    this.drifted = { step: current, map };
+    return map;
+  }
+}
+
+function add(map: StepMap, code: string, employee: IndexedEmployee): void {
+  const list = map.get(code);
+  if (list === undefined) map.set(code, [employee]);
+  else list.push(employee);
+}
+
+function removeFrom(map: StepMap, code: string, id: number): void {
+  const list = map.get(code);
+  if (list === undefined) return;
+  const kept = list.filter((employee) => employee.id !== id);
+  if (kept.length === 0) map.delete(code);
+  else map.set(code, kept);
 }

@@ -1,7 +1,7 @@
 import type { Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { CodeIndex, type CodeWindow } from './code-index.ts';
-import { employeesRevision, loadActiveEmployees } from './employees.ts';
+import { employeesRevision, loadEmployeeChanges } from './employees.ts';
 import type { SecretBox } from './secret-box.ts';
 import { stepAt } from './totp.ts';
 
@@ -24,12 +24,12 @@ export interface CodeVerifierOptions extends CodeWindow {
 
 /**
  * Verifies codes through the code index. Every success marks its time step used and grants one
- * punch, both in the database, so that a restart forgets neither. The employee list is reloaded
- * when an administrator changes it, which the revision in the database tells.
+ * punch, both in the database, so that a restart forgets neither. Employees that an administrator
+ * changed, as the revisions in the database tell, are reloaded before the next verification.
  */
 export class CodeVerifier implements Verifier {
   private readonly index: CodeIndex;
-  private loadedRevision: string | undefined;
+  private loadedRevision = -1;
   private loading: Promise<void> | undefined;
 
   constructor(
@@ -75,27 +75,37 @@ export class CodeVerifier implements Verifier {
       return true;
     });
     if (!accepted) {
-      this.loadedRevision = undefined;
+      // Another request took this step first; the database holds that step or a newer one.
+      this.index.recordUse(employeeId, match.step, match.employee.driftSteps);
       return { kind: 'invalid' };
     }
     this.index.recordUse(employeeId, match.step, drift);
     return { kind: 'verified', employeeId, employeeName: match.employee.name };
   }
 
+  /** Loads the employees now rather than on the first verification. */
+  async warm(): Promise<void> {
+    await this.refresh();
+    this.index.find('', stepAt(this.clock.now()));
+  }
+
   private async refresh(): Promise<void> {
     const revision = await employeesRevision(this.store);
     if (revision === this.loadedRevision) return;
-    if (this.loading === undefined) {
-      this.loading = (async () => {
-        try {
-          const employees = await loadActiveEmployees(this.store, this.box);
-          this.index.replaceAll(employees);
-          this.loadedRevision = revision;
-        } finally {
-          this.loading = undefined;
+    this.loading ??= (async () => {
+      try {
+        const changes = await loadEmployeeChanges(this.store, this.box, this.loadedRevision);
+        let newest = Math.max(this.loadedRevision, revision);
+        for (const change of changes) {
+          if (change.active === undefined) this.index.remove(change.id);
+          else this.index.upsert(change.active);
+          newest = Math.max(newest, change.revision);
         }
-      })();
-    }
+        this.loadedRevision = newest;
+      } finally {
+        this.loading = undefined;
+      }
+    })();
     await this.loading;
   }
 }

@@ -88,7 +88,7 @@ export async function enrolEmployee(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await bumpRevision(trx);
+    await bumpRevision(trx, inserted.id);
     return inserted;
   });
   return { id: row.id, name: clean, secret };
@@ -109,7 +109,7 @@ export async function reenrolEmployee(
       .returning('name')
       .executeTakeFirst();
     if (updated === undefined) throw new EmployeeError(`no employee with id ${id}`);
-    await bumpRevision(trx);
+    await bumpRevision(trx, id);
     return updated;
   });
   return { id, name: row.name, secret };
@@ -151,13 +151,47 @@ export async function countEmployees(store: Store): Promise<number> {
 }
 
 /** The revision of the employee list, bumped by every administrative change. */
-export async function employeesRevision(store: Store): Promise<string> {
+export async function employeesRevision(store: Store): Promise<number> {
   const row = await store.db
     .selectFrom('meta')
     .select('value')
     .where('key', '=', 'employees_revision')
     .executeTakeFirst();
-  return row?.value ?? '0';
+  return Number(row?.value ?? '0');
+}
+
+/** An employee changed since a revision: its new state, or `undefined` when it is no longer active. */
+export interface EmployeeChange {
+  id: number;
+  revision: number;
+  active: ActiveEmployee | undefined;
+}
+
+/** The employees changed after revision `since` (all of them for -1), with active secrets opened. */
+export async function loadEmployeeChanges(
+  store: Store,
+  box: SecretBox,
+  since: number,
+): Promise<EmployeeChange[]> {
+  const rows = await store.db
+    .selectFrom('employees')
+    .select(['id', 'name', 'secret', 'active', 'drift_steps', 'last_used_step', 'revision'])
+    .where('revision', '>', since)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    revision: row.revision,
+    active:
+      row.active === 1
+        ? {
+            id: row.id,
+            name: row.name,
+            secret: secretFromBytes(box.open(row.secret, SECRET_PURPOSE)),
+            driftSteps: row.drift_steps,
+            lastUsedStep: row.last_used_step,
+          }
+        : undefined,
+  }));
 }
 
 /** Every active employee with its secret opened. */
@@ -188,16 +222,24 @@ async function changeEmployee(
       .where('id', '=', id)
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) throw new EmployeeError(`no employee with id ${id}`);
-    await bumpRevision(trx);
+    await bumpRevision(trx, id);
   });
 }
 
-async function bumpRevision(trx: Transaction<Database>): Promise<void> {
+// Each change takes the next revision and marks its row with it, so a running server reloads only
+// the rows changed since it last looked. The update of the one meta row also serialises changes.
+async function bumpRevision(trx: Transaction<Database>, id: number): Promise<void> {
   // The text column holds a number; casting keeps the increment inside the database.
-  await trx
+  const row = await trx
     .updateTable('meta')
     .set({ value: sql<string>`cast(cast(value as integer) + 1 as text)` })
     .where('key', '=', 'employees_revision')
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('employees')
+    .set({ revision: Number(row.value) })
+    .where('id', '=', id)
     .execute();
 }
 

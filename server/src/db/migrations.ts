@@ -26,6 +26,12 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
           .addColumn('drift_steps', 'integer', (column) => column.notNull().defaultTo(0))
           .addColumn('last_used_step', 'bigint')
           .addColumn('punch_seq', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('revision', 'integer', (column) => column.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('employees_by_revision')
+          .on('employees')
+          .column('revision')
           .execute();
         await db.schema
           .createTable('grants')

@@ -14,6 +14,8 @@ export interface EmployeeTable {
   last_used_step: number | null;
   /** Bumped by every punch, which serialises the punches of one employee. */
   punch_seq: Generated<number>;
+  /** The employees' revision at this row's latest administrative change. */
+  revision: Generated<number>;
 }
 
 /** One punch earned by one successful code verification. */

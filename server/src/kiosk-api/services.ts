@@ -27,7 +27,7 @@ export function createKioskServices(
   box: SecretBox,
   clock: Clock,
   settings: KioskSettings,
-): KioskApiServices {
+): KioskApiServices & { verifier: CodeVerifier } {
   return {
     verifier: new CodeVerifier(store, box, clock, {
       pastSteps: settings.totpPastSteps,
