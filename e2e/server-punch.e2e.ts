@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.ts';
+import { ManualClock } from '../server/src/attendance/clock.ts';
+import { enrolEmployee, type Enrolment } from '../server/src/attendance/employees.ts';
+import { SecretBox } from '../server/src/attendance/secret-box.ts';
+import { codeAt, STEP_MS, stepAt } from '../server/src/attendance/totp.ts';
+import { openStore } from '../server/src/db/connect.ts';
+import { migrate } from '../server/src/db/migrations.ts';
+import type { Store } from '../server/src/db/schema.ts';
+import { createKioskServices } from '../server/src/kiosk-api/services.ts';
+import { KIOSK_DIST } from './support/kiosk-server.ts';
+
+// The real server on a fresh database, serving the built kiosk; its clock is the test's, so the
+// second punch can use the next time step without waiting for it.
+test.use({ serviceWorkers: 'block' });
+
+let dir: string;
+let store: Store;
+let app: FastifyInstance;
+let clock: ManualClock;
+let employee: Enrolment;
+let url: string;
+
+test.beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'e2e-server-'));
+  store = openStore({ kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') });
+  await migrate(store);
+  const box = new SecretBox(randomBytes(32));
+  clock = new ManualClock(Date.now());
+  employee = await enrolEmployee(store, box, 'Ada Lovelace', clock.now());
+  app = await buildApp({
+    ...createKioskServices(store, box, clock, {
+      totpPastSteps: 1,
+      totpFutureSteps: 0,
+      totpMaxDriftSteps: 10,
+      failedAttemptsPerMinute: 10,
+      siteFailedAttemptsPerHour: 200,
+      grantTtlMs: 7 * 86_400_000,
+      maxShiftMs: 16 * 3_600_000,
+      siteTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      appVersion: undefined,
+    }),
+    kioskDir: KIOSK_DIST,
+    trustProxy: false,
+    logger: false,
+  });
+  url = await app.listen({ host: '127.0.0.1', port: 0 });
+});
+
+test.afterEach(async () => {
+  await app.close();
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
+}
+
+test('an employee checks in with the current code and out with the next one', async ({ page }) => {
+  await page.goto(url);
+  await expect(page.getByTestId('digit-box')).toHaveCount(6);
+
+  await typeCode(page, codeAt(employee.secret, stepAt(clock.now())));
+  await expect(page.getByTestId('confirm-name')).toHaveText('Ada Lovelace');
+  await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
+
+  // The confirmation gives way to an empty code entry on its own.
+  await expect(page.getByTestId('confirm-name')).toHaveCount(0, { timeout: 15_000 });
+  clock.advance(STEP_MS);
+  await typeCode(page, codeAt(employee.secret, stepAt(clock.now())));
+  await expect(page.getByTestId('confirm-name')).toHaveText('Ada Lovelace');
+  await expect(page.getByTestId('confirm-status')).toHaveText('Checked OUT');
+
+  const punches = await store.db
+    .selectFrom('punches')
+    .select(['employee_id', 'status'])
+    .orderBy('id')
+    .execute();
+  expect(punches).toEqual([
+    { employee_id: employee.id, status: 'IN' },
+    { employee_id: employee.id, status: 'OUT' },
+  ]);
+});
