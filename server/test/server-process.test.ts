@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import https from 'node:https';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,15 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'attendance-process-'));
   dirs.push(dir);
@@ -30,7 +40,9 @@ afterEach(() => {
 });
 
 /** Starts the real server process and resolves with its address once it listens. */
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+function startServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', ...env },
@@ -41,8 +53,8 @@ function startServer(env: Record<string, string>): Promise<{ child: ChildProcess
     let output = '';
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1] !== undefined) resolve({ child, url: match[1] });
+      const match = /Server listening at (https?:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1] !== undefined) resolve({ child, url: match[1], output: () => output });
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
@@ -124,7 +136,91 @@ describe('the server process', () => {
     }
   });
 
+  it('enrols a demo employee on the first start only, and stops cleanly on SIGTERM', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ DATA_DIR: dataDir, PORT: '0' });
+    const firstExit = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGTERM');
+    expect(await firstExit).toBe(0);
+    const uri = /otpauth:\/\/totp\/ORVEK:Demo%20Employee\?issuer=ORVEK&secret=([A-Z2-7]+)\S*/.exec(
+      first.output(),
+    );
+    expect(uri).not.toBeNull();
+    // The secret reaches the operator's terminal once, in the enrolment text, and no log line.
+    const logLines = first
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'));
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.join('\n')).not.toContain(uri![1]);
+    expect(logLines.join('\n')).not.toContain('Demo Employee');
+
+    const second = await startServer({ DATA_DIR: dataDir, PORT: '0' });
+    expect(second.output()).not.toContain('otpauth://');
+  });
+
+  it.skipIf(!hasOpenssl())(
+    'serves HTTPS with the certificate and key from the settings',
+    async () => {
+      const dataDir = tempDir();
+      const cert = path.join(dataDir, 'cert.pem');
+      const key = path.join(dataDir, 'key.pem');
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+        ],
+        {
+          stdio: 'ignore',
+        },
+      );
+      const { url } = await startServer({
+        DATA_DIR: dataDir,
+        PORT: '0',
+        DEMO_EMPLOYEE: 'false',
+        TLS_CERT_FILE: cert,
+        TLS_KEY_FILE: key,
+      });
+      expect(url).toMatch(/^https:/);
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = https.get(
+          `${url}/kiosk-api/api/app-version`,
+          { rejectUnauthorized: false },
+          (response) => {
+            let body = '';
+            response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            response.on('end', () => {
+              resolve({
+                status: response.statusCode ?? 0,
+                body,
+              });
+            });
+          },
+        );
+        request.on('error', reject);
+      });
+      expect(answer).toEqual({ status: 404, body: '{"error":"not_found"}' });
+    },
+  );
+
   it.each([
+    {
+      label: 'a TLS certificate file that does not exist',
+      env: { TLS_CERT_FILE: 'missing.pem', TLS_KEY_FILE: 'missing-key.pem' },
+      message: 'TLS_CERT_FILE: cannot read',
+    },
     {
       label: 'a port out of range',
       env: { PORT: '70000' },
