@@ -64,15 +64,18 @@ async function addEntry(
 ): Promise<void> {
   const store = await preferences();
   await store.exclusive(WRITE_LOCK, async () => {
-    const entries = load(store);
-    entries.push(
+    const text = store.getString(KEY);
+    const empty = text === undefined || countEntries(text) === 0;
+    const entry = stringifyJson(
       jsonObject([
         ['employee_id', jsonInteger(employeeId)],
         ['employee_name', employeeName],
         ['client_timestamp', clientTimestamp ?? formatClientTimestamp(clock.nowMicros())],
       ]),
     );
-    await store.setString(KEY, stringifyJson(entries));
+    // Appended to the text as it stands, so the stored entries go back byte for byte and a long
+    // queue costs one check of its text rather than a parse and a rewrite of every entry.
+    await store.setString(KEY, empty ? `[${entry}]` : `${text.trimEnd().slice(0, -1)},${entry}]`);
   });
 }
 
@@ -119,15 +122,32 @@ function load(store: PreferencesStore): JsonObject[] {
 
 function parseQueue(text: string): JsonObject[] {
   const value = parseJson(text);
-  if (!Array.isArray(value)) throw new TypeError('stored punches are not a JSON array');
+  if (!Array.isArray(value)) throw new TypeError(NOT_AN_ARRAY);
   const entries: JsonObject[] = [];
   for (const item of value as readonly JsonValue[]) {
-    if (!isJsonObject(item))
-      throw new TypeError('stored punches hold a value that is not an object');
+    if (!isJsonObject(item)) throw new TypeError(NOT_AN_OBJECT);
     entries.push(item);
   }
   return entries;
 }
+
+/**
+ * The number of entries in a stored text, which must be a queue as for `load`. Only the shape is
+ * looked at, so the platform's parser serves: it checks the same grammar several times faster.
+ */
+function countEntries(text: string): number {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError(NOT_AN_ARRAY);
+  for (const item of value as unknown[]) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      throw new TypeError(NOT_AN_OBJECT);
+    }
+  }
+  return value.length;
+}
+
+const NOT_AN_ARRAY = 'stored punches are not a JSON array';
+const NOT_AN_OBJECT = 'stored punches hold a value that is not an object';
 
 /**
  * The stored queue as one flush sees it: the text of each entry, kept beside the stored text so
