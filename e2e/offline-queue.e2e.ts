@@ -64,7 +64,8 @@ test.beforeAll(async () => {
     root: KIOSK_ROOT,
     configFile: false,
     logLevel: 'silent',
-    cacheDir: join(tmpdir(), 'orvek-queue-e2e-vite'),
+    // One per worker: workers pre-bundling into one folder at once trip over each other.
+    cacheDir: join(tmpdir(), `orvek-queue-e2e-vite-${process.pid}`),
     // Pre-bundles the CommonJS packages that the modules under test import.
     optimizeDeps: { entries: ['src/core/*.ts', 'src/platform/web/*.ts', '!**/*.test.ts'] },
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
@@ -84,6 +85,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await vite.close();
+  await rm(vite.config.cacheDir, { recursive: true, force: true });
 });
 
 test.beforeEach(() => {
@@ -184,8 +186,53 @@ test.describe('offline queue in the browser', () => {
   }) => {
     const tabs = [await context.newPage(), await context.newPage()];
     for (const tab of tabs) await openQueue(tab);
-    // Every third punch is refused the first time, so it must arrive exactly twice; the answers
-    // come late, so that adds and flushes of both tabs overlap.
+    const perTab = 40;
+    const punch = (tab: number, i: number) => {
+      const id = tab * 1000 + i + 1;
+      return {
+        id,
+        name: `Tab ${tab} №${i}`,
+        time: `2025-03-07T09:00:00.${String(id).padStart(6, '0')}`,
+      };
+    };
+    // Adds punches from..to-1 in every tab at once, a flush after every `flushEvery`-th.
+    const addInBoth = (from: number, to: number, flushEvery: number) =>
+      Promise.all(
+        tabs.map((tab, index) =>
+          tab.evaluate(
+            async ({ punches, flushEvery }) => {
+              const h = window.queueHarness!;
+              const work: Promise<void>[] = [];
+              for (const [n, { id, name, time }] of punches.entries()) {
+                work.push(h.add(String(id), name, time));
+                if (flushEvery > 0 && n % flushEvery === 0) work.push(h.flush());
+                await new Promise((resolve) => setTimeout(resolve, 2));
+              }
+              await Promise.all(work);
+            },
+            {
+              punches: Array.from({ length: to - from }, (_, n) => punch(index, from + n)),
+              flushEvery,
+            },
+          ),
+        ),
+      );
+
+    // First with no flushes: the disk must then hold every punch of both tabs, each tab's in its
+    // order, which a tab writing back a stale copy of the queue would break.
+    await addInBoth(0, perTab / 2, 0);
+    const stored = JSON.parse(
+      (await tabs[1]!.evaluate(() => window.queueHarness!.disk())) ?? '[]',
+    ) as { employee_id: number }[];
+    const ids = stored.map((e) => e.employee_id);
+    for (const tab of [0, 1]) {
+      expect(ids.filter((id) => Math.floor(id / 1000) === tab)).toEqual(
+        Array.from({ length: perTab / 2 }, (_, i) => punch(tab, i).id),
+      );
+    }
+
+    // Then flushes in both tabs while both keep adding. Every third punch is refused the first
+    // time, so it must arrive exactly twice; the answers come late, so that they all overlap.
     const refusedOnce = new Set<string>();
     answer = (body) => {
       const id = Number(/"employee_id":(\d+)/.exec(body)?.[1]);
@@ -195,37 +242,17 @@ test.describe('offline queue in the browser', () => {
       }
       return { status: 200, body: '{"status":"IN"}', delayMs: 5 };
     };
-
-    const perTab = 40;
-    await Promise.all(
-      tabs.map((tab, index) =>
-        tab.evaluate(
-          async ({ index, perTab }) => {
-            const h = window.queueHarness!;
-            const work: Promise<void>[] = [];
-            for (let i = 0; i < perTab; i++) {
-              const id = index * 1000 + i + 1;
-              work.push(h.add(String(id), `Tab ${index} №${i}`, `2025-03-07T09:00:00.${id}`));
-              if (i % 5 === 0) work.push(h.flush());
-              await new Promise((resolve) => setTimeout(resolve, 2));
-            }
-            await Promise.all(work);
-          },
-          { index, perTab },
-        ),
-      ),
-    );
+    await addInBoth(perTab / 2, perTab, 5);
     // Drain: flush both tabs at once until nothing is left.
     for (let round = 0; round < 5; round++) {
       await Promise.all(tabs.map((tab) => tab.evaluate(() => window.queueHarness!.flush())));
     }
 
     const expected = new Map<string, number>();
-    for (let index = 0; index < 2; index++) {
+    for (const tab of [0, 1]) {
       for (let i = 0; i < perTab; i++) {
-        const id = index * 1000 + i + 1;
-        const body = entry(id, `Tab ${index} №${i}`, `2025-03-07T09:00:00.${id}`);
-        expected.set(body, id % 3 === 0 ? 2 : 1);
+        const { id, name, time } = punch(tab, i);
+        expected.set(entry(id, name, time), id % 3 === 0 ? 2 : 1);
       }
     }
     const received = new Map<string, number>();
