@@ -431,16 +431,23 @@ describe('under random interleavings', () => {
   type Command =
     | { kind: 'add'; tab: number }
     | { kind: 'flush'; tab: number }
-    | { kind: 'answer'; outcome: Outcome };
+    | { kind: 'answer'; outcome: Outcome }
+    | { kind: 'failNextWrite' };
 
-  const command: fc.Arbitrary<Command> = fc.oneof(
-    fc.record({ kind: fc.constant('add' as const), tab: fc.integer({ min: 0, max: 1 }) }),
-    fc.record({ kind: fc.constant('flush' as const), tab: fc.integer({ min: 0, max: 1 }) }),
-    fc.record({
-      kind: fc.constant('answer' as const),
-      outcome: fc.constantFrom<Outcome>('accept', 'accept', 'refuse', 'transport'),
-    }),
-  );
+  const tabIndex = fc.integer({ min: 0, max: 1 });
+  const commands = (withWriteFailures: boolean): fc.Arbitrary<Command[]> =>
+    fc.array(
+      fc.oneof(
+        fc.record({ kind: fc.constant('add' as const), tab: tabIndex }),
+        fc.record({ kind: fc.constant('flush' as const), tab: tabIndex }),
+        fc.record({
+          kind: fc.constant('answer' as const),
+          outcome: fc.constantFrom<Outcome>('accept', 'accept', 'refuse', 'transport'),
+        }),
+        ...(withWriteFailures ? [fc.constant({ kind: 'failNextWrite' as const })] : []),
+      ),
+      { maxLength: 60 },
+    );
 
   /** The stored text must always be a compact queue of well-formed entries. */
   function storedIds(text: string | undefined): bigint[] {
@@ -458,76 +465,113 @@ describe('under random interleavings', () => {
     });
   }
 
+  /**
+   * Runs the commands in two tabs over one disk and one server, checking the stored text after
+   * every step, and lets everything still open end (refusing what still waits).
+   */
+  async function interleave(list: readonly Command[]) {
+    const shared = new MemoryDisk();
+    const server = new ScriptedApi();
+    server.script = () => 'hold';
+    const tabs = [tab(shared, server), tab(shared, server)];
+    const running: Promise<void>[] = [];
+    const added: bigint[] = [];
+    const failedAdds = new Set<bigint>();
+    const accepted = new Set<bigint>();
+    const resent: bigint[] = [];
+    let failNext = false;
+    let nextId = 1n;
+    let open = 0;
+    let maxOpen = 0;
+
+    shared.beforeCommit = () => {
+      if (!failNext) return;
+      failNext = false;
+      throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    const originalPunch = server.punch.bind(server);
+    server.punch = (id, name, timestamp) => {
+      // Recorded rather than thrown, since the queue absorbs whatever a punch throws.
+      if (accepted.has(id)) resent.push(id);
+      open++;
+      maxOpen = Math.max(maxOpen, open);
+      return originalPunch(id, name, timestamp).then(
+        (answer) => {
+          open--;
+          accepted.add(id);
+          return answer;
+        },
+        (error: unknown) => {
+          open--;
+          throw error;
+        },
+      );
+    };
+
+    const step = async (next: Command): Promise<void> => {
+      if (next.kind === 'add') {
+        const id = nextId++;
+        const time = `2025-03-07T08:00:00.${String(id).padStart(6, '0')}`;
+        running.push(
+          tabs[next.tab]!.queue.add(id, `Zoë ${id}`, time).then(
+            () => {
+              added.push(id);
+            },
+            () => {
+              failedAdds.add(id);
+            },
+          ),
+        );
+      } else if (next.kind === 'flush') {
+        // A flush fails only with its store's failure, which the caller ignores.
+        running.push(tabs[next.tab]!.queue.flush().catch(() => undefined));
+      } else if (next.kind === 'failNextWrite') {
+        failNext = true;
+      } else if (server.waiting.length > 0) {
+        server.answer(next.outcome);
+      }
+      await idle();
+      storedIds(shared.values.get(KEY));
+    };
+
+    for (const next of list) await step(next);
+    while (server.waiting.length > 0) await step({ kind: 'answer', outcome: 'refuse' });
+    await Promise.all(running);
+    return {
+      added,
+      failedAdds,
+      accepted,
+      resent,
+      maxOpen,
+      stored: storedIds(shared.values.get(KEY)),
+    };
+  }
+
   it('loses no entry, sends none twice at once or after it was accepted, and keeps the order', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(command, { maxLength: 60 }), async (commands) => {
-        const shared = new MemoryDisk();
-        const server = new ScriptedApi();
-        server.script = () => 'hold';
-        const tabs = [tab(shared, server), tab(shared, server)];
-        const running: Promise<void>[] = [];
-        const added: bigint[] = [];
-        const accepted = new Set<bigint>();
-        const resent: bigint[] = [];
-        let nextId = 1n;
-        let open = 0;
-        let maxOpen = 0;
+      fc.asyncProperty(commands(false), async (list) => {
+        const run = await interleave(list);
+        expect(run.failedAdds.size).toBe(0);
+        expect(run.resent).toEqual([]);
+        expect(run.maxOpen).toBeLessThanOrEqual(1);
+        expect(run.stored).toEqual(run.added.filter((id) => !run.accepted.has(id)));
+      }),
+      { numRuns: 300 },
+    );
+  });
 
-        const check = (): void => {
-          storedIds(shared.values.get(KEY));
-        };
-
-        const originalPunch = server.punch.bind(server);
-        server.punch = (id, name, timestamp) => {
-          // An entry that the server has accepted must never be offered again. Recorded rather
-          // than thrown, since the queue absorbs whatever a punch throws.
-          if (accepted.has(id)) resent.push(id);
-          open++;
-          maxOpen = Math.max(maxOpen, open);
-          return originalPunch(id, name, timestamp).then(
-            (answer) => {
-              open--;
-              accepted.add(id);
-              return answer;
-            },
-            (error: unknown) => {
-              open--;
-              throw error;
-            },
-          );
-        };
-
-        const step = async (next: Command): Promise<void> => {
-          if (next.kind === 'add') {
-            const id = nextId++;
-            running.push(
-              tabs[next.tab]!.queue.add(
-                id,
-                `Zoë ${id}`,
-                `2025-03-07T08:00:00.${String(id).padStart(6, '0')}`,
-              ).then(() => {
-                added.push(id);
-              }),
-            );
-          } else if (next.kind === 'flush') {
-            running.push(tabs[next.tab]!.queue.flush());
-          } else if (server.waiting.length > 0) {
-            server.answer(next.outcome);
-          }
-          await idle();
-          check();
-        };
-
-        for (const next of commands) await step(next);
-        // Let everything still open end, refusing what is still waiting so that flushes finish.
-        while (server.waiting.length > 0) await step({ kind: 'answer', outcome: 'refuse' });
-        await Promise.all(running);
-        check();
-
-        expect(resent).toEqual([]);
-        expect(maxOpen).toBeLessThanOrEqual(1);
-        const expected = added.filter((id) => !accepted.has(id));
-        expect(storedIds(shared.values.get(KEY))).toEqual(expected);
+  it('when writes fail, keeps every entry whose add succeeded and none whose add failed', async () => {
+    await fc.assert(
+      fc.asyncProperty(commands(true), async (list) => {
+        const run = await interleave(list);
+        expect(run.maxOpen).toBeLessThanOrEqual(1);
+        // An accepted entry whose removal failed to reach the disk stays and may be sent again;
+        // nothing else may be in the queue, and nothing that was not accepted may be missing.
+        expect(run.stored.filter((id) => !run.accepted.has(id))).toEqual(
+          run.added.filter((id) => !run.accepted.has(id)),
+        );
+        expect(run.stored).toEqual(run.added.filter((id) => run.stored.includes(id)));
+        expect(run.stored.filter((id) => run.failedAdds.has(id))).toEqual([]);
       }),
       { numRuns: 300 },
     );
