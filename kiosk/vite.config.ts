@@ -49,7 +49,9 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{html,js,css,woff2,woff,png,svg}'],
+    // Every browser that runs service workers takes the woff2 fonts, so the woff fallbacks that
+    // the font package also lists would only cost the tablet a download it never uses.
+    globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
     // Only Vite's own output carries a content hash in its name; the logo, which shares the
     // assets folder, needs a revision so that a new logo replaces the cached one.
     dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
