@@ -8,6 +8,9 @@ export default defineConfig({
       'server/src/**/*.test.ts',
       'server/test/**/*.test.ts',
     ],
+    // The colour library's ESM build leaves the extensions off its imports, which only a bundler
+    // resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
     hookTimeout: 30000,
   },

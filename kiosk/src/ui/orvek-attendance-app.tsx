@@ -6,7 +6,7 @@ import './theme.css';
 import { useLayoutEffect } from 'preact/hooks';
 import type { KioskScreenModel } from '../core/kiosk-screen-state.ts';
 import { KioskScreen } from './kiosk-screen.tsx';
-import { themeColors } from './theme.ts';
+import { THEME_COLORS } from './theme.ts';
 
 export const APP_TITLE = 'ORVEK Attendance';
 
@@ -14,10 +14,9 @@ export const APP_TITLE = 'ORVEK Attendance';
 export function OrvekAttendanceApp({ model }: { model: KioskScreenModel }) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
-    const colors = themeColors();
     const root = document.documentElement.style;
-    root.setProperty('--scheme-on-surface', colors.onSurface);
-    root.setProperty('--scheme-primary', colors.primary);
+    root.setProperty('--scheme-on-surface', THEME_COLORS.onSurface);
+    root.setProperty('--scheme-primary', THEME_COLORS.primary);
   }, []);
   return <KioskScreen model={model} />;
 }
