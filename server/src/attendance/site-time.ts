@@ -45,15 +45,7 @@ export function parseClientTimestamp(text: string): WallTime | undefined {
  * first occurrence.
  */
 export function wallTimeToUtc(wall: WallTime, timeZone: string): number {
-  const asUtc = Date.UTC(
-    wall.year,
-    wall.month - 1,
-    wall.day,
-    wall.hour,
-    wall.minute,
-    wall.second,
-    wall.millisecond,
-  );
+  const asUtc = wallFieldsAsUtc(wall);
   const earlier = asUtc - offsetAt(asUtc - 86_400_000, timeZone);
   const later = asUtc - offsetAt(asUtc + 86_400_000, timeZone);
   // Of the (at most two) offsets in force around that day, take the earliest instant that shows `wall`.
@@ -104,8 +96,12 @@ export function startOfDay(day: string, timeZone: string): number | undefined {
 }
 
 function offsetAt(ms: number, timeZone: string): number {
-  const wall = utcToWallTime(ms, timeZone);
-  const asUtc = Date.UTC(
+  return wallFieldsAsUtc(utcToWallTime(ms, timeZone)) - ms;
+}
+
+/** The instant at which a UTC clock would show the fields of `wall`. */
+function wallFieldsAsUtc(wall: WallTime): number {
+  return Date.UTC(
     wall.year,
     wall.month - 1,
     wall.day,
@@ -114,7 +110,6 @@ function offsetAt(ms: number, timeZone: string): number {
     wall.second,
     wall.millisecond,
   );
-  return asUtc - ms;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
