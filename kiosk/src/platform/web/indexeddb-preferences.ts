@@ -95,7 +95,10 @@ function settle(
 class IndexedDbPreferences implements PreferencesStore {
   // Counts the writes issued per key, so that a re-read never replaces a newer value in memory.
   private readonly versions = new Map<string, number>();
-  // Tabs without Web Locks (pages served over plain HTTP) still keep their own tasks apart.
+  // Tasks of this tab run one after another in the order asked for: Chromium does not grant
+  // Web Locks strictly in request order (a second waiting request can be passed by a third),
+  // which would reorder this tab's queued punches. Tabs without Web Locks (pages served over
+  // plain HTTP) are kept apart only from themselves.
   private readonly localLocks = new Map<string, Promise<unknown>>();
 
   constructor(
@@ -127,8 +130,9 @@ class IndexedDbPreferences implements PreferencesStore {
       return task();
     };
     const locks = (navigator as { locks?: LockManager }).locks;
-    if (locks !== undefined) return locks.request(PREFIX + name, locked);
-    const result = (this.localLocks.get(name) ?? Promise.resolve()).then(locked);
+    const acrossTabs = (): Promise<T> =>
+      locks === undefined ? locked() : locks.request(PREFIX + name, locked);
+    const result = (this.localLocks.get(name) ?? Promise.resolve()).then(acrossTabs);
     this.localLocks.set(
       name,
       result.catch(() => undefined),
