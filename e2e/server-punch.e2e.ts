@@ -52,7 +52,9 @@ test.beforeEach(async () => {
   url = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 
-test.afterEach(async () => {
+test.afterEach(async ({ page }) => {
+  // The page first, so that no request of the kiosk is in flight while the server closes.
+  await page.close();
   await app.close();
   await store.close();
   rmSync(dir, { recursive: true, force: true });
