@@ -277,9 +277,9 @@ class KioskScreenState implements KioskScreenModel {
   private async doPunch(): Promise<void> {
     const id = this.employeeId;
     const name = this.employeeName;
-    if (id === undefined || name === undefined) return;
     try {
-      await this.sendPunch(id, name);
+      // Both were set by the verification in this same turn of the event loop.
+      if (id !== undefined && name !== undefined) await this.sendPunch(id, name);
     } finally {
       this.setState(() => {
         this.operationsUnderWay--;
