@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from './support/chromium.ts';
 import {
   defaultScript,
@@ -29,6 +29,20 @@ test.afterEach(async () => {
 async function openControlled(page: Page): Promise<void> {
   await page.goto(server.url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/**
+ * Reloads the page with the network cut off. Chromium gives the new document `navigator.onLine`
+ * true even though the context is still offline, and fires no event; switching the emulation off
+ * and on again makes the browser report the offline state the tablet would have.
+ */
+async function reloadOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await page.reload();
+  if (await page.evaluate(() => navigator.onLine)) {
+    await context.setOffline(false);
+    await context.setOffline(true);
+  }
 }
 
 async function press(page: Page, keys: string): Promise<void> {
@@ -84,8 +98,7 @@ function moduleScript(page: Page): Promise<string | null> {
 test.describe('installed kiosk', () => {
   test('starts without a network once it has been loaded', async ({ page, context }) => {
     await openControlled(page);
-    await context.setOffline(true);
-    await page.reload();
+    await reloadOffline(page, context);
 
     for (const key of ['1', '5', '0', 'Back', 'Cancel']) {
       await expect(page.getByRole('button', { name: key, exact: true })).toBeVisible();
@@ -144,8 +157,7 @@ test.describe('installed kiosk', () => {
     const failed = punchCalls()[0]!;
     await expect.poll(() => storedQueue(page)).toContain('"employee_id":7');
 
-    await context.setOffline(true);
-    await page.reload();
+    await reloadOffline(page, context);
     await expect(page.getByTestId('offline-badge')).toBeVisible();
     await expect(page.getByRole('button', { name: '1', exact: true })).toBeVisible();
 
