@@ -3,6 +3,7 @@ import {
   json,
   startKioskServer,
   type ApiAnswer,
+  type ApiCall,
   type KioskServer,
 } from './support/kiosk-server.ts';
 
@@ -45,10 +46,12 @@ interface PunchBody {
   client_timestamp: string;
 }
 
+function punchCalls(): ApiCall[] {
+  return server.calls.filter((call) => call.path === '/kiosk-api/api/punch');
+}
+
 function punchBodies(): PunchBody[] {
-  return server.calls
-    .filter((call) => call.path === '/kiosk-api/api/punch')
-    .map((call) => JSON.parse(call.body) as PunchBody);
+  return punchCalls().map((call) => JSON.parse(call.body) as PunchBody);
 }
 
 /** The offline queue's stored text, read straight from the kiosk's IndexedDB database. */
@@ -137,6 +140,8 @@ test.describe('punch', () => {
     const [punch] = punchBodies();
     expect(punch).toMatchObject({ employee_id: 7, employee_name: 'Ada Lovelace' });
     expect(punch?.client_timestamp).toMatch(PRESSED_AT_LOCAL);
+    // the verification named no grant token, so none goes with the punch
+    expect(punchCalls()[0]?.headers['grant-token']).toBeUndefined();
 
     await page.clock.runFor(3_900);
     await expect(page.getByTestId('confirm-name')).toBeVisible();
@@ -252,4 +257,68 @@ test.describe('punch', () => {
       expect(punchBodies()).toEqual([]);
     });
   }
+});
+
+test.describe('grant token', () => {
+  // As the attendance server hands them out: 256 random bits, base64url.
+  const TOKEN = 'q0Zr3kP-9vX_2bLw8sT1yH4nE6uJ5mC7dA0fG2hK3iM';
+
+  /** Verification names Ada with a grant token; punches get `punch`. */
+  function grantingServer(punch: () => ApiAnswer): void {
+    server.setScript((call) =>
+      call.path.endsWith('/authenticate-code')
+        ? json(200, { employee_id: 7, employee_name: 'Ada Lovelace', grant_token: TOKEN })
+        : call.path.endsWith('/punch')
+          ? punch()
+          : json(404, {}),
+    );
+  }
+
+  test('goes with the punch in the Grant-Token header, the body as without one', async ({
+    page,
+  }) => {
+    grantingServer(() => json(200, { status: 'IN', timestamp: '2025-03-07T17:05:00.000' }));
+    await open(page);
+    await press(page, '1', '2', '3', '4', '5', '6');
+    await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
+
+    const [punch] = punchCalls();
+    expect(punch?.headers['grant-token']).toBe(TOKEN);
+    expect(punch?.headers['content-type']).toBe('application/json');
+    const timestamp = punchBodies()[0]?.client_timestamp ?? '';
+    expect(timestamp).toMatch(PRESSED_AT_LOCAL);
+    expect(punch?.body).toBe(
+      `{"employee_id":7,"employee_name":"Ada Lovelace","client_timestamp":"${timestamp}"}`,
+    );
+    expect(await page.content()).not.toContain(TOKEN);
+  });
+
+  test('is stored with a punch that failed and replayed with it after a reload', async ({
+    page,
+  }) => {
+    grantingServer(() => ({ status: 503, headers: { 'content-type': 'text/html' }, body: '' }));
+    await open(page);
+    await press(page, '1', '2', '3', '4', '5', '6');
+    await expect(page.getByTestId('confirm-status')).toHaveText(
+      'Saved \u2014 will sync when back online',
+    );
+    expect(await page.content()).not.toContain(TOKEN);
+    const [first] = punchCalls();
+    expect(first?.headers['grant-token']).toBe(TOKEN);
+    const timestamp = punchBodies()[0]?.client_timestamp ?? '';
+    expect(await storedQueue(page)).toBe(
+      `[{"employee_id":7,"employee_name":"Ada Lovelace","client_timestamp":"${timestamp}","grant_token":"${TOKEN}"}]`,
+    );
+
+    // The server is back; the reloaded kiosk replays the stored punch once it is up. Its clock
+    // runs again, since the screen starts from an effect, which Preact runs from a timer.
+    grantingServer(() => json(200, { status: 'IN', timestamp: '2025-03-07T17:04:10.000' }));
+    await page.reload();
+    await page.clock.resume();
+    await expect.poll(() => punchCalls().length).toBe(2);
+    const replay = punchCalls()[1];
+    expect(replay?.headers['grant-token']).toBe(TOKEN);
+    expect(replay?.body).toBe(first?.body);
+    await expect.poll(() => storedQueue(page)).toBe('[]');
+  });
 });

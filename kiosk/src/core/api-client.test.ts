@@ -425,6 +425,27 @@ describe('requests', () => {
     expect(get?.method).toBe('GET');
   });
 
+  describe('grant token', () => {
+    // As the attendance server hands them out: 256 random bits, base64url.
+    const TOKEN = 'q0Zr3kP-9vX_2bLw8sT1yH4nE6uJ5mC7dA0fG2hK3iM';
+    const BODY = `{"employee_id":7,"employee_name":"Zoë","client_timestamp":"${TS}"}`;
+
+    it.each<[string, string | undefined, string[]]>([
+      ['given one, it goes in the Grant-Token header', TOKEN, [`grant-token: ${TOKEN}`]],
+      ['given none, there is no such header', undefined, []],
+    ])('%s, beside an unchanged body', async (_label, token, extra) => {
+      script = answer(200, 'application/json', '{"status":"IN"}');
+      const api = client();
+      // The same punch as an older build sends it, for the headers to compare with.
+      await api.punch(7n, 'Zoë', TS);
+      await api.punch(7n, 'Zoë', TS, token);
+      const [before, request] = received;
+      expect(request?.body.toString('hex')).toBe(Buffer.from(BODY, 'utf8').toString('hex'));
+      expect(request?.headers['content-type']).toBe('application/json');
+      expect(headerPairs(request)).toEqual([...headerPairs(before), ...extra].sort());
+    });
+  });
+
   it('sends no cookie back, not even on the redirect that set it', async () => {
     script = (request, response) => {
       if (request.url === '/kiosk-api/api/app-version') {

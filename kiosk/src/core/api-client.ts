@@ -24,7 +24,17 @@ export class ApiException extends Error {
 /** The kiosk's three calls to the attendance server. Holds nothing between calls. */
 export interface ApiClient {
   authenticateCode(code: string): Promise<JsonObject>;
-  punch(employeeId: bigint, employeeName: string, clientTimestamp?: string): Promise<JsonObject>;
+  /**
+   * Sends a punch. `grantToken`, the one that the verification of this employee answered with,
+   * goes out in the Grant-Token header, so that the server ties the punch to that verification;
+   * without one the header is left out.
+   */
+  punch(
+    employeeId: bigint,
+    employeeName: string,
+    clientTimestamp?: string,
+    grantToken?: string,
+  ): Promise<JsonObject>;
   getAppVersion(): Promise<JsonObject>;
 }
 
@@ -43,6 +53,7 @@ const APP_VERSION_PATH = '/kiosk-api/api/app-version';
 
 // Exactly this value: a charset parameter is not wanted by the server.
 const POST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
+const GRANT_TOKEN_HEADER = 'Grant-Token';
 
 /**
  * Builds the API client over an HTTP port. Every failure that is not an ApiException (transport,
@@ -56,11 +67,12 @@ export function createApiClient({ baseUrl, http, clock }: ApiClientOptions): Api
   const post = async (
     path: string,
     body: JsonObject,
+    headers: Readonly<Record<string, string>> = POST_HEADERS,
   ): Promise<{ status: number; value: JsonValue }> => {
     const response = await http.send({
       method: 'POST',
       url: origin + path,
-      headers: POST_HEADERS,
+      headers,
       body: encodeUtf8(stringifyJson(body)),
     });
     return { status: response.status, value: readAnswer(response) };
@@ -76,7 +88,7 @@ export function createApiClient({ baseUrl, http, clock }: ApiClientOptions): Api
       throw new ApiException(error);
     },
 
-    async punch(employeeId, employeeName, clientTimestamp) {
+    async punch(employeeId, employeeName, clientTimestamp, grantToken) {
       const timestamp = clientTimestamp ?? formatClientTimestamp(clock.nowMicros());
       const { status, value } = await post(
         PUNCH_PATH,
@@ -85,6 +97,9 @@ export function createApiClient({ baseUrl, http, clock }: ApiClientOptions): Api
           ['employee_name', employeeName],
           ['client_timestamp', timestamp],
         ]),
+        grantToken === undefined
+          ? POST_HEADERS
+          : { ...POST_HEADERS, [GRANT_TOKEN_HEADER]: grantToken },
       );
       if (status === 202 && requireObject(value).get('queued') === true) {
         return jsonObject([['status', 'QUEUED']]);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ApiException } from './api-client.ts';
 import { JsonNumber, jsonInteger, jsonObject, type JsonObject, type JsonValue } from './json.ts';
 import {
@@ -166,7 +166,7 @@ describe('punch', () => {
     });
     type('123456');
     await settle();
-    expect(api.punch.mock.calls).toEqual([[7n, 'Ada Lovelace', START_TEXT]]);
+    expect(api.punch.mock.calls).toEqual([[7n, 'Ada Lovelace', START_TEXT, undefined]]);
     // punching: still code entry with the six digits
     expect(snapshot()).toMatchObject({ step: KioskStep.code, code: '123456', error: '' });
 
@@ -223,8 +223,8 @@ describe('punch', () => {
     vi.advanceTimersByTime(9000);
     punched.follow(outcome());
     await settle();
-    expect(queue.add.mock.calls).toEqual([[7n, 'Ada Lovelace', START_TEXT]]);
-    expect(api.punch.mock.calls).toEqual([[7n, 'Ada Lovelace', START_TEXT]]);
+    expect(queue.add.mock.calls).toEqual([[7n, 'Ada Lovelace', START_TEXT, undefined]]);
+    expect(api.punch.mock.calls).toEqual([[7n, 'Ada Lovelace', START_TEXT, undefined]]);
     expect(snapshot()).toMatchObject({
       step: KioskStep.confirm,
       status: 'QUEUED',
@@ -364,7 +364,7 @@ describe('overlapping submissions', () => {
     }
     await settle();
     expect(api.punch.mock.calls).toEqual(
-      order.map((i) => [employees[i].id, employees[i].name, START_TEXT]),
+      order.map((i) => [employees[i].id, employees[i].name, START_TEXT, undefined]),
     );
     // each punch started its own confirmation timer
     expect(vi.getTimerCount()).toBe(RESET_AND_SYNC + 2);
@@ -380,7 +380,7 @@ describe('overlapping submissions', () => {
     model.actions.onBackspace();
     type('9');
     await settle();
-    expect(api.punch.mock.calls).toEqual([[8n, 'Grace Hopper', START_TEXT]]);
+    expect(api.punch.mock.calls).toEqual([[8n, 'Grace Hopper', START_TEXT, undefined]]);
     first.reject(new ApiException('invalid_code'));
     await settle();
     expect(snapshot()).toMatchObject({ code: '', error: INVALID_CODE_MESSAGE });
@@ -450,14 +450,91 @@ describe('a reset during a request', () => {
         status,
         employeeName: undefined,
       });
-      expect(api.punch.mock.calls).toEqual([[7n, 'Ada Lovelace', START_TEXT]]);
+      expect(api.punch.mock.calls).toEqual([[7n, 'Ada Lovelace', START_TEXT, undefined]]);
       expect(queue.add.mock.calls).toEqual(
-        status === 'QUEUED' ? [[7n, 'Ada Lovelace', START_TEXT]] : [],
+        status === 'QUEUED' ? [[7n, 'Ada Lovelace', START_TEXT, undefined]] : [],
       );
       vi.advanceTimersByTime(4000);
       expect(snapshot().step).toBe(KioskStep.code);
     },
   );
+});
+
+describe('grant token', () => {
+  const TOKEN = 'q0Zr3kP-9vX_2bLw8sT1yH4nE6uJ5mC7dA0fG2hK3iM';
+  const withToken = (verified: JsonObject, token: JsonValue | undefined): JsonObject =>
+    answer({ ...Object.fromEntries(verified), grant_token: token });
+
+  // A token that is not text comes from a server that hands out none: the punch goes as before.
+  it.each<[string, JsonValue | undefined, string | undefined]>([
+    ['a token', TOKEN, TOKEN],
+    ['no grant_token', undefined, undefined],
+    ['grant_token null', null, undefined],
+    ['grant_token a number', jsonInteger(5), undefined],
+    ['grant_token a list', [TOKEN], undefined],
+    ['grant_token an object', answer({ token: TOKEN }), undefined],
+  ])('a verification answered with %s', async (_label, token, sent) => {
+    const punched = deferred<JsonObject>();
+    const { api, queue, type } = start(({ api }) => {
+      api.authenticateCode.mockResolvedValue(withToken(ADA, token));
+      api.punch.mockReturnValue(punched.promise);
+    });
+    type('123456');
+    await settle();
+    expect(api.punch.mock.calls).toEqual([[7n, 'Ada Lovelace', START_TEXT, sent]]);
+    // and a punch that fails is stored with the same token, for its replay
+    punched.reject(new TypeError('fetch failed'));
+    await settle();
+    expect(queue.add.mock.calls).toEqual([[7n, 'Ada Lovelace', START_TEXT, sent]]);
+  });
+
+  it('goes with the punch of its own verification when two overlap', async () => {
+    const verifications = [deferred<JsonObject>(), deferred<JsonObject>()] as const;
+    const { api, queue, type, model } = start(({ api }) => {
+      api.authenticateCode
+        .mockReturnValueOnce(verifications[0].promise)
+        .mockReturnValueOnce(verifications[1].promise);
+      api.punch.mockRejectedValue(new ApiException('punch_failed'));
+    });
+    type('123456');
+    model.actions.onBackspace();
+    type('9');
+    // answered in reverse order, in one turn
+    verifications[1].resolve(withToken(GRACE, 'grace-token'));
+    verifications[0].resolve(withToken(ADA, 'ada-token'));
+    await settle();
+    const calls = [
+      [8n, 'Grace Hopper', START_TEXT, 'grace-token'],
+      [7n, 'Ada Lovelace', START_TEXT, 'ada-token'],
+    ];
+    expect(api.punch.mock.calls).toEqual(calls);
+    expect(queue.add.mock.calls).toEqual(calls);
+  });
+
+  it.each<[string, () => Promise<JsonObject>]>([
+    ['confirmed', () => Promise.resolve(IN)],
+    ['saved for later', () => Promise.reject(new ApiException('punch_failed'))],
+  ])('is neither shown nor logged when the punch is %s', async (_label, outcome) => {
+    const logged = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => {
+      const spy = vi.spyOn(console, level).mockImplementation(() => undefined);
+      onTestFinished(() => {
+        spy.mockRestore();
+      });
+      return spy;
+    });
+    const { model, type, snapshot } = start(({ api }) => {
+      api.authenticateCode.mockResolvedValue(withToken(ADA, TOKEN));
+      api.punch.mockImplementation(outcome);
+    });
+    const seen: string[] = [];
+    model.subscribe(() => seen.push(JSON.stringify(snapshot())));
+    type('123456');
+    await settle();
+    expect(snapshot().step).toBe(KioskStep.confirm);
+    vi.advanceTimersByTime(4000);
+    expect(seen.join()).not.toContain(TOKEN);
+    for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
 });
 
 describe('dispose', () => {
@@ -508,6 +585,8 @@ describe('dispose', () => {
     expect(before).toMatchObject({ step: KioskStep.code, code: '123456', error: '' });
     expect(api.punch).toHaveBeenCalledTimes(phase === 'punch' ? 1 : 0);
     // the punch was the employee's: it must still reach the server later
-    expect(queue.add.mock.calls).toEqual(stored ? [[7n, 'Ada Lovelace', START_TEXT]] : []);
+    expect(queue.add.mock.calls).toEqual(
+      stored ? [[7n, 'Ada Lovelace', START_TEXT, undefined]] : [],
+    );
   });
 });

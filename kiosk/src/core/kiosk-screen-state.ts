@@ -249,6 +249,7 @@ class KioskScreenState implements KioskScreenModel {
       this.error = '';
       this.operationsUnderWay++;
     });
+    let grantToken: string | undefined;
     try {
       const answer = await this.services.api.authenticateCode(this.code);
       if (this.disposed) return;
@@ -258,6 +259,9 @@ class KioskScreenState implements KioskScreenModel {
       if (name === undefined) throw new TypeError('employee_name is not text');
       this.employeeId = id;
       this.employeeName = name;
+      // A server that hands out no token (absent, null or not text) gets the punch as it always
+      // has. The token is a secret: it goes to the punch and the queue only, never into the state.
+      grantToken = readString(answer, 'grant_token');
     } catch (failure) {
       this.setState(() => {
         this.operationsUnderWay--;
@@ -271,15 +275,15 @@ class KioskScreenState implements KioskScreenModel {
       });
       return;
     }
-    void this.doPunch();
+    void this.doPunch(grantToken);
   }
 
-  private async doPunch(): Promise<void> {
+  private async doPunch(grantToken: string | undefined): Promise<void> {
     const id = this.employeeId;
     const name = this.employeeName;
     try {
       // Both were set by the verification in this same turn of the event loop.
-      if (id !== undefined && name !== undefined) await this.sendPunch(id, name);
+      if (id !== undefined && name !== undefined) await this.sendPunch(id, name, grantToken);
     } finally {
       this.setState(() => {
         this.operationsUnderWay--;
@@ -287,12 +291,12 @@ class KioskScreenState implements KioskScreenModel {
     }
   }
 
-  private async sendPunch(id: bigint, name: string): Promise<void> {
+  private async sendPunch(id: bigint, name: string, grantToken: string | undefined): Promise<void> {
     // One timestamp for the attempt and for its replay, so that the server can tell a replay
     // of a punch it already recorded from a second punch.
     const clientTimestamp = formatClientTimestamp(this.services.clock.nowMicros());
     try {
-      const answer = await this.services.api.punch(id, name, clientTimestamp);
+      const answer = await this.services.api.punch(id, name, clientTimestamp, grantToken);
       const { status, time } = this.readPunchAnswer(answer);
       this.setState(() => {
         this.status = status;
@@ -301,7 +305,8 @@ class KioskScreenState implements KioskScreenModel {
       });
     } catch {
       try {
-        await this.services.queue.add(id, name, clientTimestamp);
+        // Kept with the entry, so that its replay still proves which verification it belongs to.
+        await this.services.queue.add(id, name, clientTimestamp, grantToken);
       } catch {
         // The screen stays in code entry; the employee may try again.
         return;

@@ -27,6 +27,7 @@ interface Sent {
   readonly id: bigint;
   readonly name: string;
   readonly timestamp: string | undefined;
+  readonly token: string | undefined;
 }
 
 /** An API client whose punch answers the test decides: by default at once, else when released. */
@@ -36,8 +37,8 @@ class ScriptedApi implements ApiClient {
   /** Decides each punch's outcome; 'hold' keeps it open until the test answers it. */
   script: (sent: Sent) => Outcome | 'hold' = () => 'accept';
 
-  punch(id: bigint, name: string, timestamp?: string): Promise<JsonObject> {
-    const sent = { id, name, timestamp };
+  punch(id: bigint, name: string, timestamp?: string, token?: string): Promise<JsonObject> {
+    const sent = { id, name, timestamp, token };
     this.sent.push(sent);
     const outcome = this.script(sent);
     if (outcome !== 'hold') return settle(outcome);
@@ -100,6 +101,10 @@ function idle(): Promise<void> {
 
 const entry = (id: number, name: string, timestamp: string): string =>
   `{"employee_id":${id},"employee_name":"${name}","client_timestamp":"${timestamp}"}`;
+/** An entry as the kiosk stores it with the verification's grant token. */
+const withToken = (text: string, token: string): string =>
+  `${text.slice(0, -1)},"grant_token":"${token}"}`;
+const TOKEN = 'q0Zr3kP-9vX_2bLw8sT1yH4nE6uJ5mC7dA0fG2hK3iM';
 const A = entry(1, 'Ada', '2025-03-07T08:00:00.000');
 const B = entry(2, 'Bob', '2025-03-07T08:01:00.000111');
 const C = entry(3, 'Cy', '2025-03-07T08:02:00.000222');
@@ -149,6 +154,23 @@ describe('add', () => {
     expect(disk.values.get(KEY)).toBe(
       '[{"employee_id":9007199254740993,"employee_name":"Zoë \\"Z\\" 山田\\n","client_timestamp":"2024-12-31T23:59:59.999"}]',
     );
+  });
+
+  it.each([
+    {
+      label: 'with a grant token, after "client_timestamp"',
+      token: TOKEN,
+      after: `[${A},{"employee_id":7,"employee_name":"Ada Lovelace","client_timestamp":"2025-03-07T08:00:00.000","grant_token":"${TOKEN}"}]`,
+    },
+    {
+      label: 'without one, and no such key',
+      token: undefined,
+      after: `[${A},{"employee_id":7,"employee_name":"Ada Lovelace","client_timestamp":"2025-03-07T08:00:00.000"}]`,
+    },
+  ])('stores a punch $label', async ({ token, after }) => {
+    stored(`[${A}]`);
+    await queue.add(7n, 'Ada Lovelace', '2025-03-07T08:00:00.000', token);
+    expect(disk.values.get(KEY)).toBe(after);
   });
 
   it('keeps both entries when two adds run at once', async () => {
@@ -271,6 +293,52 @@ describe('flush', () => {
     expect(disk.values.get(KEY)).toBe(`[${bad}]`);
   });
 
+  it.each([
+    { label: 'its stored grant token', text: withToken(A, TOKEN), token: TOKEN },
+    { label: 'no token when it has none, as an older build stored it', text: A, token: undefined },
+    {
+      label: 'no token for a null one',
+      text: `${A.slice(0, -1)},"grant_token":null}`,
+      token: undefined,
+    },
+    {
+      label: 'no token for a numeric one',
+      text: `${A.slice(0, -1)},"grant_token":5}`,
+      token: undefined,
+    },
+  ])(
+    'replays an entry with $label, and keeps it unchanged while refused',
+    async ({ text, token }) => {
+      stored(`[${text}]`);
+      api.script = () => 'refuse';
+      await queue.flush();
+      await queue.flush();
+      expect(disk.values.get(KEY)).toBe(`[${text}]`);
+      api.script = () => 'accept';
+      await queue.flush();
+      expect(api.sent).toEqual(
+        Array.from({ length: 3 }, () => ({
+          id: 1n,
+          name: 'Ada',
+          timestamp: '2025-03-07T08:00:00.000',
+          token,
+        })),
+      );
+      expect(disk.values.get(KEY)).toBe('[]');
+    },
+  );
+
+  it('gives each entry its own token, tokens of other entries to none', async () => {
+    stored(`[${withToken(A, 'token-a')},${B},${withToken(C, 'token-c')}]`);
+    api.script = () => 'refuse';
+    await queue.flush();
+    expect(api.sent.map((s) => [s.id, s.token])).toEqual([
+      [1n, 'token-a'],
+      [2n, undefined],
+      [3n, 'token-c'],
+    ]);
+  });
+
   it('writes refused entries back unchanged through any number of flushes', async () => {
     const odd = `{"employee_id":12345678901234567890,"employee_name":"Zoë","client_timestamp":"t","9":1.50,"x":[1.0,{"2":-0}],"0":"\\u0007"}`;
     stored(`[${odd},${A}]`);
@@ -385,15 +453,18 @@ describe('over a real API client and server', () => {
   let server: Server;
   let answers: { status: number; body: string }[];
   let bodies: string[];
+  let tokens: (string | string[] | undefined)[];
 
   beforeEach(async () => {
     answers = [];
     bodies = [];
+    tokens = [];
     server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
         bodies.push(Buffer.concat(chunks).toString('utf8'));
+        tokens.push(request.headers['grant-token']);
         const answer = answers.shift() ?? { status: 200, body: '{"status":"IN"}' };
         response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
       });
@@ -406,13 +477,15 @@ describe('over a real API client and server', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it('replays the stored entries as punch bodies and drops those answered 200 or 202 queued', async () => {
-    const { port } = server.address() as AddressInfo;
-    const client = createApiClient({
-      baseUrl: `http://127.0.0.1:${port}`,
+  const realClient = (): ApiClient =>
+    createApiClient({
+      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
       http: createFetchHttp({ timeoutMs: 5000 }),
       clock: CLOCK,
     });
+
+  it('replays the stored entries as punch bodies and drops those answered 200 or 202 queued', async () => {
+    const client = realClient();
     const zoe = entry(4, 'Zoë', '2025-03-07T08:03:00.000');
     disk.values.set(KEY, `[${A},${B},${C},${zoe}]`);
     ({ store, queue } = tab(disk, client));
@@ -424,6 +497,21 @@ describe('over a real API client and server', () => {
     await queue.flush();
     expect(bodies).toEqual([A, B, C, zoe]);
     expect(disk.values.get(KEY)).toBe(`[${B},${C}]`);
+  });
+
+  it('sends a stored grant token in the header, never in the body, and none for an entry without', async () => {
+    ({ store, queue } = tab(disk, realClient()));
+    await queue.add(1n, 'Ada', '2025-03-07T08:00:00.000', TOKEN);
+    await queue.add(2n, 'Bob', '2025-03-07T08:01:00.000111');
+    // A server that requires tokens refuses the one without: it stays, as any refused replay.
+    answers.push(
+      { status: 200, body: '{"status":"IN"}' },
+      { status: 403, body: '{"error":"grant_required"}' },
+    );
+    await queue.flush();
+    expect(bodies).toEqual([A, B]);
+    expect(tokens).toEqual([TOKEN, undefined]);
+    expect(disk.values.get(KEY)).toBe(`[${B}]`);
   });
 });
 
@@ -449,6 +537,9 @@ describe('under random interleavings', () => {
       { maxLength: 60 },
     );
 
+  /** Every other punch comes with a grant token, which must stay with it through every flush. */
+  const tokenOf = (id: bigint): string | undefined => (id % 2n === 0n ? `token-${id}` : undefined);
+
   /** The stored text must always be a compact queue of well-formed entries. */
   function storedIds(text: string | undefined): bigint[] {
     if (text === undefined) return [];
@@ -458,9 +549,16 @@ describe('under random interleavings', () => {
     expect(stringifyJson(entries)).toBe(text);
     return entries.map((item) => {
       expect(isJsonObject(item)).toBe(true);
-      expect([...item.keys()]).toEqual(['employee_id', 'employee_name', 'client_timestamp']);
       const id = readInteger(item, 'employee_id');
       expect(id).toBeDefined();
+      const token = tokenOf(id!);
+      expect([...item.keys()]).toEqual([
+        'employee_id',
+        'employee_name',
+        'client_timestamp',
+        ...(token === undefined ? [] : ['grant_token']),
+      ]);
+      expect(item.get('grant_token')).toBe(token);
       return id!;
     });
   }
@@ -479,6 +577,7 @@ describe('under random interleavings', () => {
     const failedAdds = new Set<bigint>();
     const accepted = new Set<bigint>();
     const resent: bigint[] = [];
+    const wrongTokens: bigint[] = [];
     let failNext = false;
     let nextId = 1n;
     let open = 0;
@@ -490,12 +589,13 @@ describe('under random interleavings', () => {
       throw new DOMException('quota exceeded', 'QuotaExceededError');
     };
     const originalPunch = server.punch.bind(server);
-    server.punch = (id, name, timestamp) => {
+    server.punch = (id, name, timestamp, token) => {
       // Recorded rather than thrown, since the queue absorbs whatever a punch throws.
       if (accepted.has(id)) resent.push(id);
+      if (token !== tokenOf(id)) wrongTokens.push(id);
       open++;
       maxOpen = Math.max(maxOpen, open);
-      return originalPunch(id, name, timestamp).then(
+      return originalPunch(id, name, timestamp, token).then(
         (answer) => {
           open--;
           accepted.add(id);
@@ -513,7 +613,7 @@ describe('under random interleavings', () => {
         const id = nextId++;
         const time = `2025-03-07T08:00:00.${String(id).padStart(6, '0')}`;
         running.push(
-          tabs[next.tab]!.queue.add(id, `Zoë ${id}`, time).then(
+          tabs[next.tab]!.queue.add(id, `Zoë ${id}`, time, tokenOf(id)).then(
             () => {
               added.push(id);
             },
@@ -542,6 +642,7 @@ describe('under random interleavings', () => {
       failedAdds,
       accepted,
       resent,
+      wrongTokens,
       maxOpen,
       stored: storedIds(shared.values.get(KEY)),
     };
@@ -553,6 +654,7 @@ describe('under random interleavings', () => {
         const run = await interleave(list);
         expect(run.failedAdds.size).toBe(0);
         expect(run.resent).toEqual([]);
+        expect(run.wrongTokens).toEqual([]);
         expect(run.maxOpen).toBeLessThanOrEqual(1);
         expect(run.stored).toEqual(run.added.filter((id) => !run.accepted.has(id)));
       }),
@@ -565,6 +667,7 @@ describe('under random interleavings', () => {
       fc.asyncProperty(commands(true), async (list) => {
         const run = await interleave(list);
         expect(run.maxOpen).toBeLessThanOrEqual(1);
+        expect(run.wrongTokens).toEqual([]);
         // An accepted entry whose removal failed to reach the disk stays and may be sent again;
         // nothing else may be in the queue, and nothing that was not accepted may be missing.
         expect(run.stored.filter((id) => !run.accepted.has(id))).toEqual(

@@ -17,9 +17,15 @@ import type { Clock, PreferencesProvider, PreferencesStore } from './ports.ts';
 export interface OfflineQueue {
   /**
    * Appends a punch and resolves once the extended queue is on disk. Uses the current local
-   * time unless `clientTimestamp` is given.
+   * time unless `clientTimestamp` is given. A `grantToken` is stored with the entry and sent
+   * again with its replay.
    */
-  add(employeeId: bigint, employeeName: string, clientTimestamp?: string): Promise<void>;
+  add(
+    employeeId: bigint,
+    employeeName: string,
+    clientTimestamp?: string,
+    grantToken?: string,
+  ): Promise<void>;
   /**
    * Replays every stored punch, oldest first, and drops the ones the server accepted. A flush
    * asked for while one runs shares the running one.
@@ -45,8 +51,8 @@ const FLUSH_LOCK = 'orvek_pending_punches.flush';
 export function createOfflineQueue(services: OfflineQueueServices): OfflineQueue {
   let running: Promise<void> | undefined;
   return {
-    add: (employeeId, employeeName, clientTimestamp) =>
-      addEntry(services, employeeId, employeeName, clientTimestamp),
+    add: (employeeId, employeeName, clientTimestamp, grantToken) =>
+      addEntry(services, employeeId, employeeName, clientTimestamp, grantToken),
     flush: () => {
       running ??= flushEntries(services).finally(() => {
         running = undefined;
@@ -61,6 +67,7 @@ async function addEntry(
   employeeId: bigint,
   employeeName: string,
   clientTimestamp: string | undefined,
+  grantToken: string | undefined,
 ): Promise<void> {
   const store = await preferences();
   await store.exclusive(WRITE_LOCK, async () => {
@@ -71,6 +78,8 @@ async function addEntry(
         ['employee_id', jsonInteger(employeeId)],
         ['employee_name', employeeName],
         ['client_timestamp', clientTimestamp ?? formatClientTimestamp(clock.nowMicros())],
+        // Only when there is one: without a token the entry is written as it always was.
+        ...(grantToken === undefined ? [] : [['grant_token', grantToken] as const]),
       ]),
     );
     // Appended to the text as it stands, so the stored entries go back byte for byte and a long
@@ -97,8 +106,12 @@ async function flushEntries({ preferences, api }: OfflineQueueServices): Promise
         position++;
         continue;
       }
+      // An entry without a token (an older build's, or one for a server that hands out none) goes
+      // out as it always did. A server that requires tokens refuses it and keeps the punch for
+      // review; the entry then stays here like any refused replay, so nothing is lost.
+      const grantToken = readString(entry, 'grant_token');
       try {
-        await api.punch(employeeId, employeeName, clientTimestamp);
+        await api.punch(employeeId, employeeName, clientTimestamp, grantToken);
       } catch {
         // The server keeps refusing or cannot be reached: the entry waits for the next flush.
         position++;
