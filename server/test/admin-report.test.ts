@@ -4,8 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli.ts';
 import { buildReport, reportCsv } from '../src/attendance/report.ts';
+import { openStore } from '../src/db/connect.ts';
 import { databaseKinds, type TestDatabase } from './support/databases.ts';
 import { HOUR, KioskFixture, SITE_ZONE } from './support/kiosk-fixture.ts';
+import { insertPunches, laMarch2024 as at } from './support/punch-rows.ts';
 
 describe.each(databaseKinds())('attendance report on $label', (kind) => {
   let database: TestDatabase;
@@ -132,9 +134,34 @@ describe('admin command line', () => {
   });
 
   it('writes the report as CSV', async () => {
+    expect(await run('add', 'Zoë Müller')).toBe(0);
+    expect(await run('add', 'Lee, "Kim"')).toBe(0);
+    const store = openStore({ kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') });
+    try {
+      await insertPunches(store, [
+        // Day 0 of March is Thursday 29 February, the day before the range.
+        { employeeId: 1, status: 'IN', at: at(0, 9) },
+        { employeeId: 1, status: 'OUT', at: at(0, 17) },
+        { employeeId: 1, status: 'IN', at: at(1, 8) },
+        { employeeId: 1, status: 'OUT', at: at(1, 12, 45) },
+        { employeeId: 2, status: 'IN', at: at(1, 21), clockSkew: true },
+      ]);
+    } finally {
+      await store.close();
+    }
+
     expect(await run('report', '--from', '2024-03-01', '--csv', path.join(dir, 'r.csv'))).toBe(0);
-    expect(readFileSync(path.join(dir, 'r.csv'), 'utf8')).toBe(
-      'kind,employee_id,employee_name,day,in,out,hours,flags\r\n',
-    );
+    expect(output.split('\n')).toEqual([
+      '2024-03-01  #1 Zoë Müller: 08:00-12:45; 4.75 h',
+      '2024-03-01  #2 Lee, "Kim": 21:00-open (kiosk clock off); 0.00 h',
+      `CSV written to ${path.join(dir, 'r.csv')}`,
+      '',
+    ]);
+    expect(readFileSync(path.join(dir, 'r.csv'), 'utf8').split('\r\n')).toEqual([
+      'kind,employee_id,employee_name,day,in,out,hours,flags',
+      'shift,1,Zoë Müller,2024-03-01,08:00,12:45,4.75,',
+      'shift,2,"Lee, ""Kim""",2024-03-01,21:00,,0.00,open_shift clock_skew',
+      '',
+    ]);
   });
 });

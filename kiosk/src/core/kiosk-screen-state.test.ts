@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from './api-client.ts';
 import { jsonInteger, jsonObject } from './json.ts';
 import { KioskScreen, KioskStep, kioskStepText } from './kiosk-screen-state.ts';
 import { fakeServices } from './testing/fake-services.ts';
@@ -154,5 +155,41 @@ describe('dispose', () => {
     vi.advanceTimersByTime(60_000);
     expect(queue.flush).not.toHaveBeenCalled();
     expect(model.mounted).toBe(false);
+  });
+});
+
+describe('the error line after a reset', () => {
+  it.each<[string, (screen: ReturnType<typeof start>) => void]>([
+    [
+      'Cancel',
+      ({ press }) => {
+        press(['C']);
+      },
+    ],
+    [
+      'Cancel after typing again',
+      ({ press }) => {
+        press(['4', '2', 'C']);
+      },
+    ],
+    ['the inactivity reset', () => vi.advanceTimersByTime(15_000)],
+    [
+      'the inactivity reset after typing again',
+      ({ press }) => {
+        press(['4', '2']);
+        vi.advanceTimersByTime(15_000);
+      },
+    ],
+  ])('is gone after %s', async (_label, reset) => {
+    const started = start(({ api }) => {
+      api.authenticateCode.mockRejectedValue(new ApiException('invalid_code'));
+    });
+    const { model, press } = started;
+    press(['1', '2', '3', '4', '5', '6']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.getSnapshot().error).toBe('Incorrect or expired code, try again.');
+
+    reset(started);
+    expect(model.getSnapshot()).toMatchObject({ step: KioskStep.code, code: '', error: '' });
   });
 });

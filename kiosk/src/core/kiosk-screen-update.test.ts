@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api-client.ts';
 import { isJsonObject, parseJson, type JsonObject } from './json.ts';
-import { KioskScreen, type KioskServices } from './kiosk-screen-state.ts';
+import { KioskScreen, KioskStep, type KioskServices } from './kiosk-screen-state.ts';
 import { deferred, fakeServices, settle } from './testing/fake-services.ts';
+import { createUpdateGate } from './update-gate.ts';
 
 // Taken before the timers are faked: unhandled rejections are reported between macrotasks.
 const realSetImmediate = setImmediate;
@@ -293,5 +294,31 @@ describe('banner actions', () => {
     expect(seen).toEqual([]);
     expect(opened).toBe(1);
     expect(model.getSnapshot()).toBe(snapshot);
+  });
+});
+
+describe('a waiting new build after a failed verification', () => {
+  it.each<[string, () => Promise<JsonObject>]>([
+    ['a wrong code', () => Promise.reject(new ApiException('invalid_code'))],
+    ['another server error', () => Promise.reject(new ApiException('rate_limited'))],
+    ['a network error', () => Promise.reject(new TypeError('fetch failed'))],
+    ['an answer without the employee', () => Promise.resolve(answer('{}'))],
+  ])('is taken up once %s has emptied the entry', async (_label, outcome) => {
+    const verification = deferred<JsonObject>();
+    const { model, api } = start((fakes) => {
+      fakes.api.authenticateCode.mockReturnValue(verification.promise);
+    });
+    for (const digit of '123456') model.actions.onDigit(digit);
+    const apply = vi.fn();
+    createUpdateGate(model).offer(apply);
+    await settle();
+    expect(model.getSnapshot()).toMatchObject({ code: '123456', busy: true });
+    expect(apply).not.toHaveBeenCalled();
+
+    verification.follow(outcome());
+    await settle();
+    expect(model.getSnapshot()).toMatchObject({ step: KioskStep.code, code: '', busy: false });
+    expect(api.punch).not.toHaveBeenCalled();
+    expect(apply).toHaveBeenCalledTimes(1);
   });
 });

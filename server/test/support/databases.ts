@@ -42,11 +42,45 @@ const sqlite: DatabaseKind = {
 };
 
 let schemaCounter = 0;
+const processDatabases = new Map<string, Promise<string>>();
 
-function postgres(url: string): DatabaseKind {
+/**
+ * The address of this test process's own database on the server at `url`, created on first use.
+ * Kysely's migrator looks for its bookkeeping tables in every schema of the database, so a schema
+ * being migrated while another process's schema exists beside it skips creating them and fails.
+ * Within one process the tests run one after another, so their schemas never meet.
+ */
+function processDatabase(url: string): Promise<string> {
+  let created = processDatabases.get(url);
+  if (created === undefined) {
+    created = createProcessDatabase(url);
+    processDatabases.set(url, created);
+  }
+  return created;
+}
+
+async function createProcessDatabase(url: string): Promise<string> {
+  const name = `attendance_test_${process.pid}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } catch (error) {
+    // A process id can come back in a later run against the same server: its database is reused.
+    if ((error as { code?: unknown }).code !== '42P04') throw error;
+  } finally {
+    await admin.end();
+  }
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.toString();
+}
+
+function postgres(serverUrl: string): DatabaseKind {
   return {
     label: 'PostgreSQL',
     async create() {
+      const url = await processDatabase(serverUrl);
       const schema = `test_${process.pid}_${Date.now()}_${schemaCounter++}`;
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
