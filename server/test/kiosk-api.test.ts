@@ -6,6 +6,8 @@ import { databaseKinds, type TestDatabase } from './support/databases.ts';
 import { DAY, HOUR, KioskFixture, type TestEmployee } from './support/kiosk-fixture.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+// A grant id, then 256 random bits in base64url.
+const GRANT_TOKEN = expect.stringMatching(/^[1-9][0-9]*\.[A-Za-z0-9_-]{43}$/) as unknown;
 
 describe.each(databaseKinds())('kiosk API on $label', (kind) => {
   let database: TestDatabase;
@@ -35,7 +37,7 @@ describe.each(databaseKinds())('kiosk API on $label', (kind) => {
       expect(response.headers['content-type']).toBe(JSON_TYPE);
       expect(response.json()).toEqual(
         status === 200
-          ? { employee_id: alice.id, employee_name: 'Alice Martin' }
+          ? { employee_id: alice.id, employee_name: 'Alice Martin', grant_token: GRANT_TOKEN }
           : { error: 'invalid_code' },
       );
     });
@@ -139,6 +141,7 @@ describe.each(databaseKinds())('kiosk API on $label', (kind) => {
       expect((await kiosk.authenticate(kiosk.code(target))).json()).toEqual({
         employee_id: target.id,
         employee_name: target.name,
+        grant_token: GRANT_TOKEN,
       });
     });
   });
@@ -173,7 +176,7 @@ describe.each(databaseKinds())('kiosk API on $label', (kind) => {
         expect((await kiosk.authenticate(kiosk.code(employee))).statusCode).toBe(200);
     });
 
-    it('counts an ambiguous code as a failure', async () => {
+    it('does not count an ambiguous code, which is a genuine code two employees show', async () => {
       const limited = await KioskFixture.create(database.store, {
         settings: { failedAttemptsPerMinute: 1 },
         box: kiosk.box,
@@ -181,7 +184,10 @@ describe.each(databaseKinds())('kiosk API on $label', (kind) => {
       try {
         await limited.enrol('Alice Twin', alice.secret);
         expect((await limited.authenticate(limited.code(alice))).statusCode).toBe(409);
-        expect((await limited.authenticate(limited.code(alice))).statusCode).toBe(429);
+        expect((await limited.authenticate(limited.code(alice))).statusCode).toBe(409);
+        const wrong = wrongCode(alice, limited);
+        expect((await limited.authenticate(wrong)).statusCode).toBe(401);
+        expect((await limited.authenticate(wrong)).statusCode).toBe(429);
       } finally {
         await limited.close();
       }
@@ -252,17 +258,15 @@ describe.each(databaseKinds())('kiosk API on $label', (kind) => {
     });
 
     it('answers a repeat with the first answer and records nothing new', async () => {
-      const body = {
-        employee_id: alice.id,
-        employee_name: alice.name,
-        client_timestamp: kiosk.localNow(),
-      };
-      await kiosk.authenticate(kiosk.code(alice));
-      const first = await kiosk.punch(body);
+      const body = kiosk.punchBody(alice);
+      const token = await kiosk.verify(alice);
+      const first = await kiosk.punch(body, token);
       kiosk.clock.advance(5 * 60_000);
-      const again = await kiosk.punch(body);
-      expect(again.statusCode).toBe(200);
-      expect(again.body).toBe(first.body);
+      for (const repeatToken of [token, undefined]) {
+        const again = await kiosk.punch(body, repeatToken);
+        expect(again.statusCode).toBe(200);
+        expect(again.body).toBe(first.body);
+      }
       const rows = await database.store.db.selectFrom('punches').selectAll().execute();
       expect(rows).toHaveLength(1);
     });
@@ -313,29 +317,21 @@ describe.each(databaseKinds())('kiosk API on $label', (kind) => {
       { label: 'lands a day before the grant expires', delay: 7 * DAY - 1000, status: 200 },
       { label: 'is refused once the grant has expired', delay: 7 * DAY + 1, status: 403 },
     ])('a punch replayed 7 days later $label', async ({ delay, status }) => {
-      const clientTimestamp = kiosk.localNow();
-      await kiosk.authenticate(kiosk.code(alice));
+      const body = kiosk.punchBody(alice);
+      const token = await kiosk.verify(alice);
       kiosk.clock.advance(delay);
-      const response = await kiosk.punch({
-        employee_id: alice.id,
-        employee_name: alice.name,
-        client_timestamp: clientTimestamp,
-      });
+      const response = await kiosk.punch(body, token);
       expect(response.statusCode).toBe(status);
     });
 
     it('keeps a grant across a restart', async () => {
-      await kiosk.authenticate(kiosk.code(alice));
+      const token = await kiosk.verify(alice);
       const restarted = await KioskFixture.create(database.store, {
         clock: kiosk.clock,
         box: kiosk.box,
       });
       try {
-        const response = await restarted.punch({
-          employee_id: alice.id,
-          employee_name: alice.name,
-          client_timestamp: kiosk.localNow(),
-        });
+        const response = await restarted.punch(kiosk.punchBody(alice), token);
         expect(response.statusCode).toBe(200);
       } finally {
         await restarted.close();
@@ -367,13 +363,9 @@ describe.each(databaseKinds())('kiosk API on $label', (kind) => {
       expect((await kiosk.verifyAndPunch(alice)).json()).toMatchObject({ status: 'IN' });
       kiosk.clock.set(Date.UTC(2024, 2, 6, 1, 0, 0));
       const evening = kiosk.localNow();
-      await kiosk.authenticate(kiosk.code(alice));
+      const token = await kiosk.verify(alice);
       kiosk.clock.set(Date.UTC(2024, 2, 6, 16, 30, 0));
-      const replay = await kiosk.punch({
-        employee_id: alice.id,
-        employee_name: alice.name,
-        client_timestamp: evening,
-      });
+      const replay = await kiosk.punch(kiosk.punchBody(alice, evening), token);
       expect(replay.json()).toMatchObject({ status: 'OUT' });
       const row = await database.store.db
         .selectFrom('punches')
