@@ -1,5 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyServerOptions,
+  InjectOptions,
+  LightMyRequestResponse,
+} from 'fastify';
 import type { Secret } from 'otpauth';
 import { buildApp } from '../../src/app.ts';
 import { ManualClock } from '../../src/attendance/clock.ts';
@@ -56,6 +61,7 @@ export class KioskFixture {
       clock?: ManualClock;
       box?: SecretBox;
       allowances?: KioskAllowances;
+      logger?: FastifyServerOptions['logger'];
     } = {},
   ): Promise<KioskFixture> {
     const clock = options.clock ?? new ManualClock(START);
@@ -65,7 +71,7 @@ export class KioskFixture {
       ...createKioskServices(store, box, clock, settings, options.allowances),
       kioskDir: '/nonexistent/kiosk/dist',
       trustProxy: options.trustProxy ?? false,
-      logger: false,
+      logger: options.logger ?? false,
     });
     return new KioskFixture(app, store, box, clock);
   }
