@@ -222,7 +222,7 @@ describe.each(databaseKinds())('kiosk API on $label', (kind) => {
               limited.authenticate(wrong, { remoteAddress: address(i) }),
             ),
           ]);
-          expect(right!.statusCode).toBe(200);
+          expect(right.statusCode).toBe(200);
           const checked = burst.filter((r) => r.statusCode === 401).length;
           expect(checked).toBeLessThanOrEqual(10);
           expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(60 - checked);
