@@ -13,7 +13,7 @@ export interface GrantTokenClaim {
 /** A fresh secret for a grant, and the hash under which the database keeps it. */
 export function newGrantSecret(): { secret: Buffer; hash: string } {
   const secret = randomBytes(SECRET_BYTES);
-  return { secret, hash: hashSecret(secret) };
+  return { secret, hash: digest(secret).toString('hex') };
 }
 
 /** The token the kiosk carries from the verification to its punch: `<grant id>.<secret>`. */
@@ -38,10 +38,10 @@ export function parseGrantToken(text: string | undefined): GrantTokenClaim | und
 export function secretMatches(secret: Buffer, storedHash: string | null): boolean {
   if (storedHash === null) return false;
   const expected = Buffer.from(storedHash, 'hex');
-  const actual = createHash('sha256').update(secret).digest();
+  const actual = digest(secret);
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
-function hashSecret(secret: Buffer): string {
-  return createHash('sha256').update(secret).digest('hex');
+function digest(secret: Buffer): Buffer {
+  return createHash('sha256').update(secret).digest();
 }
