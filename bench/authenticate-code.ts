@@ -69,7 +69,13 @@ class ScanVerifier implements Verifier {
     );
     if (found.length === 0) return { kind: 'invalid' };
     if (found.length > 1) return { kind: 'ambiguous' };
-    return { kind: 'verified', employeeId: found[0]!.id, employeeName: found[0]!.name };
+    // No grant is written here: the bench's code names nobody, so this answer is never sent.
+    return {
+      kind: 'verified',
+      employeeId: found[0]!.id,
+      employeeName: found[0]!.name,
+      grantToken: '',
+    };
   }
 }
 

@@ -64,10 +64,14 @@ function startServer(
   });
 }
 
-async function post(url: string, body: unknown): Promise<{ status: number; body: unknown }> {
+async function post(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: unknown }> {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
   return { status: response.status, body: await response.json() };
@@ -94,16 +98,17 @@ describe('the server process', () => {
     const verified = await post(`${url}/kiosk-api/api/authenticate-code`, {
       code: codeAt(employee.secret, stepAt(Date.now())),
     });
-    expect(verified).toEqual({
+    expect(verified).toMatchObject({
       status: 200,
       body: { employee_id: employee.id, employee_name: 'Dana Kill' },
     });
+    const { grant_token: token } = verified.body as { grant_token: string };
     const clientTimestamp = kioskTimestamp(Date.now(), SITE_ZONE);
-    const punched = await post(`${url}/kiosk-api/api/punch`, {
-      employee_id: employee.id,
-      employee_name: 'Dana Kill',
-      client_timestamp: clientTimestamp,
-    });
+    const punched = await post(
+      `${url}/kiosk-api/api/punch`,
+      { employee_id: employee.id, employee_name: 'Dana Kill', client_timestamp: clientTimestamp },
+      { 'grant-token': token },
+    );
     expect(punched).toMatchObject({ status: 200, body: { status: 'IN' } });
 
     const exited = new Promise((resolve) => child.once('exit', resolve));

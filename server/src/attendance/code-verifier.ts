@@ -2,12 +2,19 @@ import type { Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { CodeIndex, type CodeWindow } from './code-index.ts';
 import { employeesRevision, loadEmployeeChanges } from './employees.ts';
+import { formatGrantToken, newGrantSecret } from './grant-token.ts';
 import type { SecretBox } from './secret-box.ts';
 import { stepAt } from './totp.ts';
 
 /** The outcome of one code verification. */
 export type Verification =
-  | { kind: 'verified'; employeeId: number; employeeName: string }
+  | {
+      kind: 'verified';
+      employeeId: number;
+      employeeName: string;
+      /** Proves this verification to the punch that follows it; shown once, kept only hashed. */
+      grantToken: string;
+    }
   | { kind: 'invalid' }
   | { kind: 'ambiguous' };
 
@@ -24,7 +31,9 @@ export interface CodeVerifierOptions extends CodeWindow {
 
 /**
  * Verifies codes through the code index. Every success marks its time step used and grants one
- * punch, both in the database, so that a restart forgets neither. Employees that an administrator
+ * punch, both in the database, so that a restart forgets neither. The grant is bound to a one-time
+ * token that only this verification's answer carries, so that a punch can take exactly its own
+ * grant and no other request can take it first. Employees that an administrator
  * changed, as the revisions in the database tell, are reloaded before the next verification.
  */
 export class CodeVerifier implements Verifier {
@@ -51,7 +60,8 @@ export class CodeVerifier implements Verifier {
     const [match] = matches as [(typeof matches)[number]];
     const drift = this.index.driftFor(match.step, current);
     const employeeId = match.employee.id;
-    const accepted = await this.store.db.transaction().execute(async (trx) => {
+    const { secret, hash } = newGrantSecret();
+    const grantId = await this.store.db.transaction().execute(async (trx) => {
       // The condition on last_used_step makes the database the judge when two requests race.
       const result = await trx
         .updateTable('employees')
@@ -62,25 +72,32 @@ export class CodeVerifier implements Verifier {
           eb.or([eb('last_used_step', 'is', null), eb('last_used_step', '<', match.step)]),
         )
         .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) return false;
-      await trx
+      if (result.numUpdatedRows === 0n) return undefined;
+      const grant = await trx
         .insertInto('grants')
         .values({
           employee_id: employeeId,
           granted_at: now,
           expires_at: now + this.options.grantTtlMs,
           used_at: null,
+          token_hash: hash,
         })
-        .execute();
-      return true;
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return grant.id;
     });
-    if (!accepted) {
+    if (grantId === undefined) {
       // Another request took this step first; the database holds that step or a newer one.
       this.index.recordUse(employeeId, match.step, match.employee.driftSteps);
       return { kind: 'invalid' };
     }
     this.index.recordUse(employeeId, match.step, drift);
-    return { kind: 'verified', employeeId, employeeName: match.employee.name };
+    return {
+      kind: 'verified',
+      employeeId,
+      employeeName: match.employee.name,
+      grantToken: formatGrantToken(grantId, secret),
+    };
   }
 
   /** Loads the employees now rather than on the first verification. */

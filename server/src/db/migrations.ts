@@ -92,6 +92,24 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
         await sql`insert into meta (key, value) values ('employees_revision', '0')`.execute(db);
       },
     },
+    '0002-grant-tokens': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // Grants from before stay without a hash, so no token takes them.
+        await db.schema.alterTable('grants').addColumn('token_hash', 'text').execute();
+        await db.schema.alterTable('punches').addColumn('answered_status', 'text').execute();
+      },
+    },
+    '0003-refusal-tallies': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('refusal_tallies')
+          .addColumn('address_key', 'text', (column) => column.notNull())
+          .addColumn('hour_start', 'bigint', (column) => column.notNull())
+          .addColumn('refusals', 'integer', (column) => column.notNull())
+          .addPrimaryKeyConstraint('refusal_tallies_key', ['address_key', 'hour_start'])
+          .execute();
+      },
+    },
   };
 }
 

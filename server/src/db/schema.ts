@@ -25,6 +25,11 @@ export interface GrantTable {
   granted_at: number;
   expires_at: number;
   used_at: number | null;
+  /**
+   * SHA-256, in hex, of the secret of the grant's token; the token itself is never stored. Null for
+   * grants made before punches carried tokens: no token can take those.
+   */
+  token_hash: string | null;
 }
 
 /** An accepted punch. */
@@ -38,7 +43,13 @@ export interface PunchTable {
   server_time: number;
   /** When the punch happened: the client time, kept between its verification and its arrival. */
   event_time: number;
+  /**
+   * IN or OUT in the order the punches happened. A late replay that lands before this punch
+   * derives it again, so that the employee's punches keep alternating.
+   */
   status: 'IN' | 'OUT';
+  /** The status answered to the kiosk, which a repeat answers again; null on punches from before. */
+  answered_status: 'IN' | 'OUT' | null;
   grant_id: number;
   /** 1 when a live punch's client time was far from the server's. */
   clock_skew: number;
@@ -54,6 +65,17 @@ export interface RefusedPunchTable {
   reason: string;
 }
 
+/**
+ * How many refused punches arrived in one hour, from one client address key or, under
+ * SITE_TALLY_KEY, from all of them; they bound what refused punches may write.
+ */
+export interface RefusalTallyTable {
+  address_key: string;
+  /** The start of the hour, milliseconds since the epoch. */
+  hour_start: number;
+  refusals: number;
+}
+
 /** Small named values: the key check and the employees' revision. */
 export interface MetaTable {
   key: string;
@@ -66,6 +88,7 @@ export interface Database {
   grants: GrantTable;
   punches: PunchTable;
   refused_punches: RefusedPunchTable;
+  refusal_tallies: RefusalTallyTable;
   meta: MetaTable;
 }
 

@@ -1,9 +1,15 @@
-import type { FastifyError, FastifyInstance, FastifyPluginCallback } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginCallback,
+} from 'fastify';
 import type { Verifier } from '../attendance/code-verifier.ts';
-import type { Recorder } from '../attendance/punch-recorder.ts';
+import type { Recorder, RefusalRecord } from '../attendance/punch-recorder.ts';
 import { formatServerTime, parseClientTimestamp } from '../attendance/site-time.ts';
 import type { AppVersionSettings } from '../settings.ts';
-import type { FailedAttemptLimiter } from './failed-attempt-limiter.ts';
+import { addressKey } from './address-key.ts';
+import type { AttemptBudget } from './failed-attempt-limiter.ts';
 import {
   authenticateCodeSchema,
   punchSchema,
@@ -15,7 +21,7 @@ import {
 export interface KioskApiServices {
   verifier: Verifier;
   recorder: Recorder;
-  limiter: FailedAttemptLimiter;
+  limiter: AttemptBudget;
   appVersion: AppVersionSettings | undefined;
 }
 
@@ -37,23 +43,26 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
       '/authenticate-code',
       { schema: { body: authenticateCodeSchema } },
       async (request, reply) => {
-        const address = request.ip;
-        if (services.limiter.isBlocked(address))
-          return reply.code(429).send({ error: 'rate_limited' });
+        const charge = services.limiter.charge(addressKey(request.ip));
+        if (charge === undefined) return reply.code(429).send({ error: 'rate_limited' });
+        // A verification that fails with an error stays charged: refunding it would let a guess
+        // that hit, and so reached the database, be told apart from a miss for free.
         const result = await services.verifier.verify(request.body.code);
         switch (result.kind) {
           case 'verified':
+            charge.refund();
             request.log.info({ employeeId: result.employeeId }, 'code verified');
             return reply.send({
               employee_id: result.employeeId,
               employee_name: result.employeeName,
+              grant_token: result.grantToken,
             });
           case 'ambiguous':
-            services.limiter.recordFailure(address);
+            // A genuine code that two employees happen to show is no guess.
+            charge.refund();
             request.log.warn('code matched more than one employee');
             return reply.code(409).send({ error: 'ambiguous_code' });
           case 'invalid':
-            services.limiter.recordFailure(address);
             return reply.code(401).send({ error: 'invalid_code' });
         }
       },
@@ -67,13 +76,17 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
         if (parseClientTimestamp(body.client_timestamp) === undefined) {
           return reply.code(400).send({ error: 'bad_request' });
         }
+        const token = request.headers['grant-token'];
+        const key = addressKey(request.ip);
         const outcome = await services.recorder.record({
           employeeId: body.employee_id,
           employeeName: body.employee_name,
           clientTimestamp: body.client_timestamp,
+          grantToken: typeof token === 'string' ? token : undefined,
+          addressKey: key,
         });
         if (outcome.kind === 'refused') {
-          request.log.warn({ employeeId: body.employee_id }, 'punch refused without verification');
+          logRefusal(request.log, outcome.record, body.employee_id, key);
           return reply.code(403).send({ error: outcome.reason });
         }
         return reply.send({
@@ -94,4 +107,28 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
     });
     done();
   };
+}
+
+// One short line per kept refusal, one when an address or the site starts being only counted,
+// and nothing for the rest, so that a flood of forged punches cannot flood the log either.
+function logRefusal(
+  log: FastifyBaseLogger,
+  record: RefusalRecord,
+  employeeId: number,
+  address: string,
+): void {
+  switch (record) {
+    case 'kept':
+      log.warn({ employeeId }, 'punch refused without verification');
+      return;
+    case 'address-full':
+      log.warn({ address }, 'refused punches from this address only counted until the hour ends');
+      return;
+    case 'site-full':
+      log.warn('refused punches only counted until the hour ends');
+      return;
+    case 'counted':
+    case 'repeat':
+      return;
+  }
 }

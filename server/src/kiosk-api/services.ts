@@ -1,6 +1,7 @@
 import type { Clock } from '../attendance/clock.ts';
 import { CodeVerifier } from '../attendance/code-verifier.ts';
 import { PunchRecorder } from '../attendance/punch-recorder.ts';
+import type { RefusalAllowance } from '../attendance/refusal-tally.ts';
 import type { SecretBox } from '../attendance/secret-box.ts';
 import type { Store } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -21,12 +22,18 @@ export type KioskSettings = Pick<
   | 'appVersion'
 >;
 
+/** Allowances that are constants in service and smaller in tests. */
+export interface KioskAllowances {
+  refusals?: RefusalAllowance;
+}
+
 /** Builds the verifier, recorder and limiter over one store and one clock. */
 export function createKioskServices(
   store: Store,
   box: SecretBox,
   clock: Clock,
   settings: KioskSettings,
+  allowances: KioskAllowances = {},
 ): KioskApiServices & { verifier: CodeVerifier } {
   return {
     verifier: new CodeVerifier(store, box, clock, {
@@ -38,6 +45,7 @@ export function createKioskServices(
     recorder: new PunchRecorder(store, clock, {
       maxShiftMs: settings.maxShiftMs,
       siteTimeZone: settings.siteTimeZone,
+      ...(allowances.refusals === undefined ? {} : { refusalAllowance: allowances.refusals }),
     }),
     limiter: new FailedAttemptLimiter(clock, {
       perAddressPerMinute: settings.failedAttemptsPerMinute,

@@ -1,5 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyServerOptions,
+  InjectOptions,
+  LightMyRequestResponse,
+} from 'fastify';
 import type { Secret } from 'otpauth';
 import { buildApp } from '../../src/app.ts';
 import { ManualClock } from '../../src/attendance/clock.ts';
@@ -8,7 +13,11 @@ import { SecretBox } from '../../src/attendance/secret-box.ts';
 import { utcToWallTime } from '../../src/attendance/site-time.ts';
 import { codeAt, newSecret, stepAt } from '../../src/attendance/totp.ts';
 import type { Store } from '../../src/db/schema.ts';
-import { createKioskServices, type KioskSettings } from '../../src/kiosk-api/services.ts';
+import {
+  createKioskServices,
+  type KioskAllowances,
+  type KioskSettings,
+} from '../../src/kiosk-api/services.ts';
 
 /** Ten seconds into a time step, on a Tuesday afternoon in Los Angeles. */
 export const START = Date.UTC(2024, 2, 5, 22, 0, 10);
@@ -51,16 +60,18 @@ export class KioskFixture {
       trustProxy?: boolean;
       clock?: ManualClock;
       box?: SecretBox;
+      allowances?: KioskAllowances;
+      logger?: FastifyServerOptions['logger'];
     } = {},
   ): Promise<KioskFixture> {
     const clock = options.clock ?? new ManualClock(START);
     const box = options.box ?? new SecretBox(randomBytes(32));
     const settings = { ...defaultKioskSettings, ...options.settings };
     const app = await buildApp({
-      ...createKioskServices(store, box, clock, settings),
+      ...createKioskServices(store, box, clock, settings, options.allowances),
       kioskDir: '/nonexistent/kiosk/dist',
       trustProxy: options.trustProxy ?? false,
-      logger: false,
+      logger: options.logger ?? false,
     });
     return new KioskFixture(app, store, box, clock);
   }
@@ -85,28 +96,53 @@ export class KioskFixture {
     });
   }
 
-  punch(body: unknown): Promise<LightMyRequestResponse> {
+  /** Verifies the employee's current code and answers the grant token it earned. */
+  async verify(employee: TestEmployee, offset = 0): Promise<string> {
+    const verified = await this.authenticate(this.code(employee, offset));
+    if (verified.statusCode !== 200)
+      throw new Error(`verification failed with ${verified.statusCode}`);
+    const { grant_token: token } = verified.json<{ grant_token?: unknown }>();
+    if (typeof token !== 'string') throw new Error('verification answered no grant token');
+    return token;
+  }
+
+  /** Sends a punch, with `token` in the Grant-Token header when one is given. */
+  punch(
+    body: unknown,
+    token?: string,
+    extra: Partial<InjectOptions> = {},
+  ): Promise<LightMyRequestResponse> {
     return this.app.inject({
       method: 'POST',
       url: '/kiosk-api/api/punch',
-      headers: { 'content-type': 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        ...(token === undefined ? {} : { 'grant-token': token }),
+      },
       payload: JSON.stringify(body),
+      ...extra,
     });
   }
 
-  /** Verifies the employee's current code and punches at once, as the kiosk does. */
+  /** The punch body the kiosk sends for `employee` at `clientTimestamp` (default: now). */
+  punchBody(
+    employee: TestEmployee,
+    clientTimestamp = this.localNow(),
+  ): { employee_id: number; employee_name: string; client_timestamp: string } {
+    return {
+      employee_id: employee.id,
+      employee_name: employee.name,
+      client_timestamp: clientTimestamp,
+    };
+  }
+
+  /** Verifies the employee's current code and punches at once with its token, as the kiosk does. */
   async verifyAndPunch(
     employee: TestEmployee,
     clientTimestamp = this.localNow(),
   ): Promise<LightMyRequestResponse> {
-    const verified = await this.authenticate(this.code(employee));
-    if (verified.statusCode !== 200)
-      throw new Error(`verification failed with ${verified.statusCode}`);
-    return this.punch({
-      employee_id: employee.id,
-      employee_name: employee.name,
-      client_timestamp: clientTimestamp,
-    });
+    const token = await this.verify(employee);
+    return this.punch(this.punchBody(employee, clientTimestamp), token);
   }
 
   /** The kiosk's timestamp for the instant `ms` (default: now) on a kiosk set to the site's zone. */

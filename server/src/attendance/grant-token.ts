@@ -1,0 +1,47 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+const SECRET_BYTES = 32;
+// A grant id, a dot, then the secret in base64url: 32 bytes are 43 characters without padding.
+const TOKEN_PATTERN = /^([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{43})$/;
+
+/** A grant token as read from a punch: which grant it names, and the secret that proves it. */
+export interface GrantTokenClaim {
+  grantId: number;
+  secret: Buffer;
+}
+
+/** A fresh secret for a grant, and the hash under which the database keeps it. */
+export function newGrantSecret(): { secret: Buffer; hash: string } {
+  const secret = randomBytes(SECRET_BYTES);
+  return { secret, hash: digest(secret).toString('hex') };
+}
+
+/** The token the kiosk carries from the verification to its punch: `<grant id>.<secret>`. */
+export function formatGrantToken(grantId: number, secret: Buffer): string {
+  return `${grantId}.${secret.toString('base64url')}`;
+}
+
+/** Reads a token as the kiosk sent it; anything not of the issued form is no token. */
+export function parseGrantToken(text: string | undefined): GrantTokenClaim | undefined {
+  if (text === undefined) return undefined;
+  const match = TOKEN_PATTERN.exec(text);
+  if (match?.[1] === undefined || match[2] === undefined) return undefined;
+  const grantId = Number(match[1]);
+  if (!Number.isSafeInteger(grantId)) return undefined;
+  const secret = Buffer.from(match[2], 'base64url');
+  // base64url decoding is lenient about the last character's spare bits; insist on the one spelling.
+  if (secret.toString('base64url') !== match[2]) return undefined;
+  return { grantId, secret };
+}
+
+/** Whether `secret` is the one whose hash the grant keeps, compared in constant time. */
+export function secretMatches(secret: Buffer, storedHash: string | null): boolean {
+  if (storedHash === null) return false;
+  const expected = Buffer.from(storedHash, 'hex');
+  const actual = digest(secret);
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+function digest(secret: Buffer): Buffer {
+  return createHash('sha256').update(secret).digest();
+}
