@@ -57,7 +57,7 @@ describe.each(databaseKinds())('code window on $label', (kind) => {
         const fresh = await app.authenticate(codeAt(renewed.secret, step + codeStep));
         expect([fresh.statusCode, fresh.json()]).toEqual([
           200,
-          { employee_id: ada.id, employee_name: 'Ada Lovelace' },
+          { employee_id: ada.id, employee_name: 'Ada Lovelace', grant_token: expect.any(String) },
         ]);
       },
     );
@@ -85,7 +85,16 @@ describe.each(databaseKinds())('code window on $label', (kind) => {
       const again = await app.authenticate(code);
       const refused = [401, { error: 'invalid_code' }];
       expect([first.statusCode, first.json()]).toEqual(
-        accepted ? [200, { employee_id: ada.id, employee_name: 'Ada Lovelace' }] : refused,
+        accepted
+          ? [
+              200,
+              {
+                employee_id: ada.id,
+                employee_name: 'Ada Lovelace',
+                grant_token: expect.any(String),
+              },
+            ]
+          : refused,
       );
       expect([again.statusCode, again.json()]).toEqual(refused);
     });
