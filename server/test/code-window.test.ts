@@ -57,7 +57,11 @@ describe.each(databaseKinds())('code window on $label', (kind) => {
         const fresh = await app.authenticate(codeAt(renewed.secret, step + codeStep));
         expect([fresh.statusCode, fresh.json()]).toEqual([
           200,
-          { employee_id: ada.id, employee_name: 'Ada Lovelace', grant_token: expect.any(String) },
+          {
+            employee_id: ada.id,
+            employee_name: 'Ada Lovelace',
+            grant_token: expect.any(String) as unknown,
+          },
         ]);
       },
     );
@@ -91,7 +95,7 @@ describe.each(databaseKinds())('code window on $label', (kind) => {
               {
                 employee_id: ada.id,
                 employee_name: 'Ada Lovelace',
-                grant_token: expect.any(String),
+                grant_token: expect.any(String) as unknown,
               },
             ]
           : refused,
