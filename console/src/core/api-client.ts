@@ -226,11 +226,12 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
 
     addEmployee: (name) => call('POST', '/employees', { name }, 201, decodeEnrolled),
 
-    renameEmployee: (employeeId, name) =>
-      call('PATCH', employeePath(employeeId), { name }, 200, decodeEmployeeAnswer),
+    // A bad id rejects like any other failure, so the caller handles one kind of outcome.
+    renameEmployee: async (employeeId, name) =>
+      await call('PATCH', employeePath(employeeId), { name }, 200, decodeEmployeeAnswer),
 
-    setEmployeeActive: (employeeId, active) =>
-      call(
+    setEmployeeActive: async (employeeId, active) =>
+      await call(
         'POST',
         `${employeePath(employeeId)}/${active ? 'enable' : 'disable'}`,
         undefined,
@@ -238,8 +239,8 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
         decodeEmployeeAnswer,
       ),
 
-    reEnrolEmployee: (employeeId) =>
-      call('POST', `${employeePath(employeeId)}/re-enrol`, undefined, 200, decodeEnrolled),
+    reEnrolEmployee: async (employeeId) =>
+      await call('POST', `${employeePath(employeeId)}/re-enrol`, undefined, 200, decodeEnrolled),
 
     listRefusedPunches: () =>
       call('GET', '/refused-punches', undefined, 200, (v) =>
