@@ -112,7 +112,7 @@ describe('Employees page: row actions', () => {
     await page.rename('Robert');
     expect(names()).toEqual(['Alice', 'Robert']);
     expect(state().renaming).toBeUndefined();
-    expect(state().notice).toBe('Renamed to Robert.');
+    expect(state().notice).toBe('Renamed: Robert');
   });
 
   it('keeps the edit open with the server’s message when it refuses the name', async () => {

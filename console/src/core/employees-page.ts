@@ -141,7 +141,7 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
       return;
     }
     await this.rowCall(editing.id, () => this.services.api.renameEmployee(editing.id, trimmed), {
-      done: (employee) => `Renamed to ${employee.name}.`,
+      done: (employee) => `Renamed: ${employee.name}`,
       failed: (failure) => {
         this.setState((s) => ({
           ...s,

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { FormError } from './form-error.tsx';
 import { formText } from './form-text.ts';
 import { TextField } from './text-field.tsx';
@@ -17,7 +17,7 @@ export function AddEmployeeForm({
   onAdd: (name: string) => void;
 }) {
   const form = useRef<HTMLFormElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (added > 0) form.current?.reset();
   }, [added]);
 

@@ -1,5 +1,5 @@
 import { useLocation } from 'preact-iso';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { safeReturnPath } from '../core/return-path.ts';
 import { SignInForm } from '../core/sign-in-form.ts';
 import { FormError } from './form-error.tsx';
@@ -31,7 +31,7 @@ export function SignInView() {
   }, [signedIn.status]);
 
   // A code is good for one attempt only; a failed one leaves the password for a second try.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (state.failures > 0 && codeInput.current !== null) codeInput.current.value = '';
   }, [state.failures]);
 
