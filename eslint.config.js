@@ -32,9 +32,14 @@ export default tseslint.config(
     },
   },
   {
-    // The core runs under tests with fake services: every platform call goes through a port.
-    files: ['kiosk/src/core/**/*.ts'],
-    ignores: ['kiosk/src/core/**/*.test.ts', 'kiosk/src/core/testing/**'],
+    // The cores run under tests with fake services: every platform call goes through a port.
+    files: ['kiosk/src/core/**/*.ts', 'console/src/core/**/*.ts'],
+    ignores: [
+      'kiosk/src/core/**/*.test.ts',
+      'kiosk/src/core/testing/**',
+      'console/src/core/**/*.test.ts',
+      'console/src/core/testing/**',
+    ],
     rules: {
       'no-restricted-globals': [
         'error',
@@ -50,6 +55,11 @@ export default tseslint.config(
         'setInterval',
         'clearInterval',
         'performance',
+        'EventSource',
+        'location',
+        'history',
+        'btoa',
+        'atob',
       ],
     },
   },

@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: [
       'kiosk/src/**/*.test.{ts,tsx}',
+      'console/src/**/*.test.{ts,tsx}',
       'server/src/**/*.test.ts',
       'server/test/**/*.test.ts',
     ],

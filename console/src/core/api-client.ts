@@ -1,0 +1,378 @@
+import type { HttpMethod, HttpPort, HttpResponse } from './ports.ts';
+
+/**
+ * Every failure of a console API call. `status` is the HTTP status, 0 when no answer came;
+ * `code` is the server's error code (`unauthenticated`, `bad_request`, …) or one of the client's
+ * own: `unreachable` (no answer), `unknown_error` (an error answer without a code),
+ * `bad_answer` (a success answer of the wrong shape). `fields` holds the server's message for
+ * each bad field of a form.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly fields: Readonly<Record<string, string>> = {},
+    /** The server's own message, which a 409 carries. */
+    readonly serverMessage?: string,
+  ) {
+    super(`console API ${status === 0 ? 'unreachable' : `answered ${status}`}: ${code}`);
+    this.name = 'ApiError';
+  }
+}
+
+/** The signed-in administrator. */
+export interface Admin {
+  readonly login: string;
+  readonly fullName: string;
+}
+
+/** A session as the server reports it. */
+export interface ConsoleSession {
+  readonly admin: Admin;
+  /** The IANA zone that the site's times are shown in. */
+  readonly siteTimeZone: string;
+}
+
+/** What a setup link offers: who is being set up and the authenticator enrolment. */
+export interface SetupInfo {
+  readonly login: string;
+  readonly fullName: string;
+  readonly otpauthUri: string;
+  readonly qrSvg: string;
+}
+
+/** The authenticator enrolment of an employee, shown once after add or re-enrol. */
+export interface Enrolment {
+  readonly otpauthUri: string;
+  readonly qrSvg: string;
+}
+
+export type PunchStatus = 'IN' | 'OUT';
+
+/** One employee. Times are milliseconds since the epoch. */
+export interface Employee {
+  readonly id: number;
+  readonly name: string;
+  readonly active: boolean;
+  readonly status: PunchStatus | null;
+  readonly lastPunchMs: number | null;
+}
+
+/** An employee together with a fresh enrolment. */
+export interface EnrolledEmployee {
+  readonly employee: Employee;
+  readonly enrolment: Enrolment;
+}
+
+export interface PresentEmployee {
+  readonly employeeId: number;
+  readonly name: string;
+  readonly sinceMs: number;
+}
+
+export interface DepartedEmployee {
+  readonly employeeId: number;
+  readonly name: string;
+  readonly inAtMs: number | null;
+  readonly outAtMs: number;
+}
+
+/** Who is in now (oldest first) and who checked out today (newest first). */
+export interface NowAnswer {
+  readonly serverTimeMs: number;
+  readonly in: readonly PresentEmployee[];
+  readonly outToday: readonly DepartedEmployee[];
+}
+
+export interface RefusedPunch {
+  readonly employeeId: number;
+  readonly employeeName: string;
+  /** The kiosk's wall time without a zone, kept as the kiosk wrote it. */
+  readonly clientTimestamp: string;
+  readonly serverTimeMs: number;
+  readonly reason: string;
+}
+
+/** The console's calls to /console-api/. Holds nothing between calls. */
+export interface ApiClient {
+  getSetup(token: string): Promise<SetupInfo>;
+  completeSetup(token: string, password: string, code: string): Promise<{ login: string }>;
+  signIn(login: string, password: string, code: string): Promise<ConsoleSession>;
+  getSession(): Promise<ConsoleSession>;
+  signOut(): Promise<void>;
+  getNow(): Promise<NowAnswer>;
+  listEmployees(): Promise<readonly Employee[]>;
+  addEmployee(name: string): Promise<EnrolledEmployee>;
+  renameEmployee(id: number, name: string): Promise<Employee>;
+  setEmployeeActive(id: number, active: boolean): Promise<Employee>;
+  reEnrolEmployee(id: number): Promise<EnrolledEmployee>;
+  listRefusedPunches(): Promise<readonly RefusedPunch[]>;
+  /** The address of the live event stream. */
+  readonly eventsUrl: string;
+}
+
+/** What an ApiClient is built from. */
+export interface ApiClientOptions {
+  /** The origin that serves the console, such as `https://attendance.example`. */
+  readonly origin: string;
+  readonly http: HttpPort;
+  /**
+   * Called when a call is refused for want of a valid session, before its ApiError reaches the
+   * caller, so that one place sends the person to sign-in whichever page asked.
+   */
+  readonly onUnauthenticated?: () => void;
+}
+
+const API = '/console-api';
+const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
+
+/** Builds the API client over an HTTP port; all wire format and error mapping live here. */
+export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOptions): ApiClient {
+  const base = origin.replace(/\/+$/, '') + API;
+
+  const call = async <T>(
+    method: HttpMethod,
+    path: string,
+    body: Record<string, string> | undefined,
+    expected: number,
+    decode: (value: unknown) => T,
+  ): Promise<T> => {
+    let response: HttpResponse;
+    try {
+      response = await http.send({
+        method,
+        url: base + path,
+        headers: body === undefined ? {} : JSON_HEADERS,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    } catch {
+      // The cause (DNS, refused connection, time-out) is the browser's; the page only needs to
+      // know that no answer came.
+      throw new ApiError(0, 'unreachable');
+    }
+    if (response.status !== expected) {
+      const error = readError(response);
+      if (error.code === 'unauthenticated') onUnauthenticated?.();
+      throw error;
+    }
+    try {
+      return decode(expected === 204 ? undefined : readJson(response));
+    } catch (failure) {
+      if (failure instanceof ShapeError) throw new ApiError(response.status, 'bad_answer');
+      throw failure;
+    }
+  };
+
+  const employeePath = (id: number): string => {
+    if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`not an employee id: ${id}`);
+    return `/employees/${id}`;
+  };
+
+  return {
+    eventsUrl: `${base}/events`,
+
+    getSetup: (token) =>
+      call('GET', `/setup/${encodeURIComponent(token)}`, undefined, 200, (v) => {
+        const o = object(v, 'answer');
+        return {
+          login: string(o, 'login'),
+          fullName: string(o, 'full_name'),
+          otpauthUri: string(o, 'otpauth_uri'),
+          qrSvg: string(o, 'qr_svg'),
+        };
+      }),
+
+    completeSetup: (token, password, code) =>
+      call('POST', `/setup/${encodeURIComponent(token)}`, { password, code }, 200, (v) => ({
+        login: string(object(v, 'answer'), 'login'),
+      })),
+
+    signIn: (login, password, code) =>
+      call('POST', '/session', { login, password, code }, 200, decodeSession),
+
+    getSession: () => call('GET', '/session', undefined, 200, decodeSession),
+
+    signOut: () => call('DELETE', '/session', undefined, 204, () => undefined),
+
+    getNow: () =>
+      call('GET', '/now', undefined, 200, (v) => {
+        const o = object(v, 'answer');
+        return {
+          serverTimeMs: time(o, 'server_time'),
+          in: array(o, 'in').map((item) => {
+            const p = object(item, 'in[]');
+            return {
+              employeeId: id(p, 'employee_id'),
+              name: string(p, 'name'),
+              sinceMs: time(p, 'since'),
+            };
+          }),
+          outToday: array(o, 'out_today').map((item) => {
+            const d = object(item, 'out_today[]');
+            return {
+              employeeId: id(d, 'employee_id'),
+              name: string(d, 'name'),
+              inAtMs: d.in_at === null ? null : time(d, 'in_at'),
+              outAtMs: time(d, 'out_at'),
+            };
+          }),
+        };
+      }),
+
+    listEmployees: () =>
+      call('GET', '/employees', undefined, 200, (v) =>
+        array(object(v, 'answer'), 'employees').map(decodeEmployee),
+      ),
+
+    addEmployee: (name) => call('POST', '/employees', { name }, 201, decodeEnrolled),
+
+    // A bad id rejects like any other failure, so the caller handles one kind of outcome.
+    renameEmployee: async (employeeId, name) =>
+      await call('PATCH', employeePath(employeeId), { name }, 200, decodeEmployeeAnswer),
+
+    setEmployeeActive: async (employeeId, active) =>
+      await call(
+        'POST',
+        `${employeePath(employeeId)}/${active ? 'enable' : 'disable'}`,
+        undefined,
+        200,
+        decodeEmployeeAnswer,
+      ),
+
+    reEnrolEmployee: async (employeeId) =>
+      await call('POST', `${employeePath(employeeId)}/re-enrol`, undefined, 200, decodeEnrolled),
+
+    listRefusedPunches: () =>
+      call('GET', '/refused-punches', undefined, 200, (v) =>
+        array(object(v, 'answer'), 'refused').map((item) => {
+          const r = object(item, 'refused[]');
+          return {
+            employeeId: id(r, 'employee_id'),
+            employeeName: string(r, 'employee_name'),
+            clientTimestamp: string(r, 'client_timestamp'),
+            serverTimeMs: time(r, 'server_time'),
+            reason: string(r, 'reason'),
+          };
+        }),
+      ),
+  };
+}
+
+/** A success answer that is not what the contract promises. */
+class ShapeError extends Error {}
+
+function isJson(response: HttpResponse): boolean {
+  const type = response.headers.get('content-type') ?? '';
+  return /^application\/json\s*(;|$)/i.test(type);
+}
+
+function readJson(response: HttpResponse): unknown {
+  if (!isJson(response)) throw new ShapeError('answer is not JSON');
+  try {
+    return JSON.parse(response.body) as unknown;
+  } catch {
+    throw new ShapeError('answer is not valid JSON');
+  }
+}
+
+/** The ApiError for an answer other than the expected one, whatever its body holds. */
+function readError(response: HttpResponse): ApiError {
+  let value: unknown;
+  try {
+    value = readJson(response);
+  } catch {
+    // A proxy's HTML page or an empty body: the status is all there is.
+    return new ApiError(response.status, 'unknown_error');
+  }
+  if (!isObject(value) || typeof value.error !== 'string' || value.error === '') {
+    return new ApiError(response.status, 'unknown_error');
+  }
+  const fields: Record<string, string> = {};
+  if (isObject(value.fields)) {
+    for (const [name, message] of Object.entries(value.fields)) {
+      if (typeof message === 'string') fields[name] = message;
+    }
+  }
+  const message = typeof value.message === 'string' ? value.message : undefined;
+  return new ApiError(response.status, value.error, fields, message);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function object(value: unknown, what: string): Record<string, unknown> {
+  if (!isObject(value)) throw new ShapeError(`${what} is not an object`);
+  return value;
+}
+
+function string(o: Record<string, unknown>, key: string): string {
+  const value = o[key];
+  if (typeof value !== 'string') throw new ShapeError(`"${key}" is not a string`);
+  return value;
+}
+
+function array(o: Record<string, unknown>, key: string): readonly unknown[] {
+  const value = o[key];
+  if (!Array.isArray(value)) throw new ShapeError(`"${key}" is not an array`);
+  return value;
+}
+
+function id(o: Record<string, unknown>, key: string): number {
+  const value = o[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new ShapeError(`"${key}" is not a whole number`);
+  }
+  return value;
+}
+
+// Only the form the server writes: a UTC time with a Z, so no zone is ever guessed.
+const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+
+function time(o: Record<string, unknown>, key: string): number {
+  const text = string(o, key);
+  const ms = UTC_TIME.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(ms)) throw new ShapeError(`"${key}" is not a UTC time`);
+  return ms;
+}
+
+function decodeSession(value: unknown): ConsoleSession {
+  const o = object(value, 'answer');
+  const admin = object(o.admin, 'admin');
+  return {
+    admin: { login: string(admin, 'login'), fullName: string(admin, 'full_name') },
+    siteTimeZone: string(o, 'site_time_zone'),
+  };
+}
+
+function decodeEmployee(value: unknown): Employee {
+  const o = object(value, 'employee');
+  const status = o.status;
+  if (status !== 'IN' && status !== 'OUT' && status !== null) {
+    throw new ShapeError('"status" is not IN, OUT or null');
+  }
+  if (typeof o.active !== 'boolean') throw new ShapeError('"active" is not a boolean');
+  return {
+    id: id(o, 'id'),
+    name: string(o, 'name'),
+    active: o.active,
+    status,
+    lastPunchMs: o.last_punch === null ? null : time(o, 'last_punch'),
+  };
+}
+
+function decodeEmployeeAnswer(value: unknown): Employee {
+  return decodeEmployee(object(value, 'answer').employee);
+}
+
+function decodeEnrolled(value: unknown): EnrolledEmployee {
+  const o = object(value, 'answer');
+  const enrolment = object(o.enrolment, 'enrolment');
+  return {
+    employee: decodeEmployee(o.employee),
+    enrolment: {
+      otpauthUri: string(enrolment, 'otpauth_uri'),
+      qrSvg: string(enrolment, 'qr_svg'),
+    },
+  };
+}

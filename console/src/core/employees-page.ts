@@ -1,0 +1,274 @@
+import { ApiError, type ApiClient, type Employee, type Enrolment } from './api-client.ts';
+import { failureText } from './error-text.ts';
+import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
+import type { EventStreamPort, Timers } from './ports.ts';
+import { Store } from './store.ts';
+
+/** An enrolment just made, shown once: the server never gives it again. */
+export interface ShownEnrolment {
+  readonly employeeName: string;
+  readonly enrolment: Enrolment;
+  readonly reason: 'added' | 're-enrolled';
+}
+
+export interface EmployeesSnapshot {
+  readonly loading: boolean;
+  readonly employees: readonly Employee[];
+  /** Why the latest load failed; empty after a good one. */
+  readonly error: string;
+  readonly live: LiveStatus;
+  readonly search: string;
+  readonly addBusy: boolean;
+  /** The add form's message for its name field. */
+  readonly addError: string;
+  /** Bumped on every employee added, so the view can empty the form. */
+  readonly added: number;
+  /** The employee whose name is being edited, with the edit's message. */
+  readonly renaming: { readonly id: number; readonly error: string } | undefined;
+  /** The employee whose re-enrolment waits for a confirmation. */
+  readonly confirmingReEnrol: number | undefined;
+  /** The employee a call is under way for. */
+  readonly busyId: number | undefined;
+  /** A failed row action's message, beside that row. */
+  readonly rowError: { readonly id: number; readonly message: string } | undefined;
+  readonly enrolment: ShownEnrolment | undefined;
+  /** What just happened, for the page's status region. */
+  readonly notice: string;
+}
+
+export interface EmployeesPageServices {
+  readonly api: ApiClient;
+  readonly events: EventStreamPort;
+  readonly timers: Timers;
+}
+
+/** The Employees page: the list, kept current by the event stream, and the changes to it. */
+export class EmployeesPage extends Store<EmployeesSnapshot> {
+  private readonly feed: LiveFeed;
+  private readonly reload: () => void;
+
+  constructor(private readonly services: EmployeesPageServices) {
+    super({
+      loading: true,
+      employees: [],
+      error: '',
+      live: 'connecting',
+      search: '',
+      addBusy: false,
+      addError: '',
+      added: 0,
+      renaming: undefined,
+      confirmingReEnrol: undefined,
+      busyId: undefined,
+      rowError: undefined,
+      enrolment: undefined,
+      notice: '',
+    });
+    this.reload = coalesce(() => this.load());
+    this.feed = new LiveFeed({
+      events: services.events,
+      url: services.api.eventsUrl,
+      timers: services.timers,
+      onChange: this.reload,
+      onStatus: (live) => {
+        this.setState((s) => ({ ...s, live }));
+      },
+    });
+  }
+
+  init(): void {
+    this.reload();
+    this.feed.start();
+  }
+
+  dispose(): void {
+    this.feed.stop();
+    this.close();
+  }
+
+  refresh(): void {
+    this.reload();
+  }
+
+  setSearch(search: string): void {
+    this.setState((s) => ({ ...s, search }));
+  }
+
+  async add(name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (this.getSnapshot().addBusy) return;
+    if (trimmed === '') {
+      this.setState((s) => ({ ...s, addError: 'Enter the employee’s name.' }));
+      return;
+    }
+    this.setState((s) => ({ ...s, addBusy: true, addError: '', notice: '' }));
+    try {
+      const { employee, enrolment } = await this.services.api.addEmployee(trimmed);
+      this.setState((s) => ({
+        ...s,
+        addBusy: false,
+        added: s.added + 1,
+        employees: withEmployee(s.employees, employee),
+        enrolment: { employeeName: employee.name, enrolment, reason: 'added' },
+        notice: `${employee.name} added. Their enrolment is shown below.`,
+      }));
+      this.reload();
+    } catch (failure) {
+      this.setState((s) => ({ ...s, addBusy: false, addError: nameFailureText(failure) }));
+    }
+  }
+
+  startRename(id: number): void {
+    this.setState((s) => ({
+      ...s,
+      renaming: { id, error: '' },
+      confirmingReEnrol: undefined,
+      rowError: undefined,
+    }));
+  }
+
+  cancelRename(): void {
+    this.setState((s) => ({ ...s, renaming: undefined }));
+  }
+
+  async rename(name: string): Promise<void> {
+    const state = this.getSnapshot();
+    const editing = state.renaming;
+    if (editing === undefined || state.busyId !== undefined) return;
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      this.setState((s) => ({ ...s, renaming: { id: editing.id, error: 'Enter a name.' } }));
+      return;
+    }
+    await this.rowCall(editing.id, () => this.services.api.renameEmployee(editing.id, trimmed), {
+      done: (employee) => `Renamed: ${employee.name}`,
+      failed: (failure) => {
+        this.setState((s) => ({
+          ...s,
+          renaming: { id: editing.id, error: nameFailureText(failure) },
+        }));
+      },
+      after: (s) => ({ ...s, renaming: undefined }),
+    });
+  }
+
+  async setActive(id: number, active: boolean): Promise<void> {
+    await this.rowCall(id, () => this.services.api.setEmployeeActive(id, active), {
+      done: (employee) =>
+        active ? `${employee.name} can punch again.` : `${employee.name} is disabled.`,
+    });
+  }
+
+  askReEnrol(id: number): void {
+    this.setState((s) => ({
+      ...s,
+      confirmingReEnrol: id,
+      renaming: undefined,
+      rowError: undefined,
+    }));
+  }
+
+  cancelReEnrol(): void {
+    this.setState((s) => ({ ...s, confirmingReEnrol: undefined }));
+  }
+
+  /** Re-enrols the employee waiting for confirmation; their old authenticator stops working. */
+  async reEnrol(): Promise<void> {
+    const id = this.getSnapshot().confirmingReEnrol;
+    if (id === undefined) return;
+    let enrolment: Enrolment | undefined;
+    await this.rowCall(
+      id,
+      async () => {
+        const answer = await this.services.api.reEnrolEmployee(id);
+        enrolment = answer.enrolment;
+        return answer.employee;
+      },
+      {
+        done: (employee) => `${employee.name} re-enrolled. Their new enrolment is shown below.`,
+        after: (s, employee) => ({
+          ...s,
+          confirmingReEnrol: undefined,
+          enrolment:
+            enrolment === undefined || employee === undefined
+              ? s.enrolment
+              : { employeeName: employee.name, enrolment, reason: 're-enrolled' },
+        }),
+      },
+    );
+  }
+
+  closeEnrolment(): void {
+    this.setState((s) => ({ ...s, enrolment: undefined }));
+  }
+
+  private async load(): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      const employees = await this.services.api.listEmployees();
+      this.setState((s) => ({ ...s, loading: false, employees, error: '' }));
+    } catch (failure) {
+      this.setState((s) => ({ ...s, loading: false, error: failureText(failure) }));
+    }
+  }
+
+  /** One call for one row: marks the row busy, applies the answer, reports the outcome. */
+  private async rowCall(
+    id: number,
+    call: () => Promise<Employee>,
+    handling: {
+      done: (employee: Employee) => string;
+      failed?: (failure: unknown) => void;
+      after?: (state: EmployeesSnapshot, employee: Employee | undefined) => EmployeesSnapshot;
+    },
+  ): Promise<void> {
+    if (this.getSnapshot().busyId !== undefined) return;
+    this.setState((s) => ({ ...s, busyId: id, rowError: undefined, notice: '' }));
+    try {
+      const employee = await call();
+      this.setState((s) => {
+        const next = {
+          ...s,
+          busyId: undefined,
+          employees: withEmployee(s.employees, employee),
+          notice: handling.done(employee),
+        };
+        return handling.after === undefined ? next : handling.after(next, employee);
+      });
+    } catch (failure) {
+      this.setState((s) => ({ ...s, busyId: undefined }));
+      if (failure instanceof ApiError && failure.code === 'not_found') {
+        // Someone else removed this employee meanwhile: the list is out of date.
+        this.setState((s) => ({
+          ...s,
+          renaming: undefined,
+          confirmingReEnrol: undefined,
+          rowError: { id, message: 'This employee no longer exists.' },
+        }));
+        this.reload();
+      } else if (handling.failed !== undefined) {
+        handling.failed(failure);
+      } else {
+        this.setState((s) => ({ ...s, rowError: { id, message: failureText(failure) } }));
+      }
+    }
+  }
+}
+
+/** The list with `employee` in place of the one with its id, or added at the end. */
+function withEmployee(list: readonly Employee[], employee: Employee): readonly Employee[] {
+  const index = list.findIndex((e) => e.id === employee.id);
+  if (index === -1) return [...list, employee];
+  return list.map((e, i) => (i === index ? employee : e));
+}
+
+/** The message beside a name field: the server's own when it gave one. */
+function nameFailureText(failure: unknown): string {
+  if (failure instanceof ApiError) {
+    if (failure.code === 'bad_request') return failure.fields.name ?? 'Enter a valid name.';
+    if (failure.code === 'conflict') {
+      return failure.serverMessage ?? 'Another employee already has this name.';
+    }
+  }
+  return failureText(failure);
+}

@@ -1,0 +1,102 @@
+import type { ApiClient, DepartedEmployee, PresentEmployee } from './api-client.ts';
+import { failureText } from './error-text.ts';
+import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
+import type { Clock, EventStreamPort, TimerHandle, Timers } from './ports.ts';
+import { Store } from './store.ts';
+
+/** The "for how long" figures move on this often. */
+export const TICK_EVERY_MS = 60_000;
+
+export interface NowSnapshot {
+  /** Whether the first answer is still awaited. */
+  readonly loading: boolean;
+  readonly in: readonly PresentEmployee[];
+  readonly outToday: readonly DepartedEmployee[];
+  /** The present moment on the server's clock, in ms: what "for how long" is measured against. */
+  readonly nowMs: number;
+  /** Why the latest load failed; empty after a good one. What was shown before stays. */
+  readonly error: string;
+  readonly live: LiveStatus;
+}
+
+export interface NowPageServices {
+  readonly api: ApiClient;
+  readonly events: EventStreamPort;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}
+
+/**
+ * The Now page: who is in and who left today, loaded again on every server event and, while
+ * the event stream is down, every few seconds. Durations are measured on the server's clock (the
+ * browser's may be off), carried forward by the browser's clock between loads.
+ */
+export class NowPage extends Store<NowSnapshot> {
+  private readonly feed: LiveFeed;
+  private readonly reload: () => void;
+  private offsetMs = 0;
+  private ticker: TimerHandle | undefined;
+
+  constructor(private readonly services: NowPageServices) {
+    super({
+      loading: true,
+      in: [],
+      outToday: [],
+      nowMs: services.clock.nowMs(),
+      error: '',
+      live: 'connecting',
+    });
+    this.reload = coalesce(() => this.load());
+    this.feed = new LiveFeed({
+      events: services.events,
+      url: services.api.eventsUrl,
+      timers: services.timers,
+      onChange: this.reload,
+      onStatus: (live) => {
+        this.setState((s) => ({ ...s, live }));
+      },
+    });
+  }
+
+  init(): void {
+    this.reload();
+    this.feed.start();
+    this.ticker = this.services.timers.setInterval(() => {
+      this.setState((s) => ({ ...s, nowMs: this.serverNow() }));
+    }, TICK_EVERY_MS);
+  }
+
+  dispose(): void {
+    this.feed.stop();
+    if (this.ticker !== undefined) this.services.timers.clearInterval(this.ticker);
+    this.ticker = undefined;
+    this.close();
+  }
+
+  /** Loads again at once, as a person asks with the Reload button. */
+  refresh(): void {
+    this.reload();
+  }
+
+  private async load(): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      const answer = await this.services.api.getNow();
+      this.offsetMs = answer.serverTimeMs - this.services.clock.nowMs();
+      this.setState((s) => ({
+        ...s,
+        loading: false,
+        in: answer.in,
+        outToday: answer.outToday,
+        nowMs: answer.serverTimeMs,
+        error: '',
+      }));
+    } catch (failure) {
+      this.setState((s) => ({ ...s, loading: false, error: failureText(failure) }));
+    }
+  }
+
+  private serverNow(): number {
+    return this.services.clock.nowMs() + this.offsetMs;
+  }
+}

@@ -1,0 +1,41 @@
+/** Formats instants in the site's zone, whatever zone the browser runs in. */
+export interface SiteTime {
+  /** The zone actually used: the site's own, or UTC when the browser does not know it. */
+  readonly zone: string;
+  /** A time of day, such as "2:05 PM". */
+  time(ms: number): string;
+  /** A date and time, such as "Mar 5, 2024, 2:05 PM". */
+  dateTime(ms: number): string;
+}
+
+/** Builds the formatters for the IANA zone `zone`. */
+export function createSiteTime(zone: string, locale = 'en-US'): SiteTime {
+  let used = zone;
+  let timeFormat: Intl.DateTimeFormat;
+  try {
+    timeFormat = new Intl.DateTimeFormat(locale, { timeZone: zone, timeStyle: 'short' });
+  } catch {
+    // An unknown zone would otherwise break every page; UTC is at least stated, never guessed.
+    used = 'UTC';
+    timeFormat = new Intl.DateTimeFormat(locale, { timeZone: used, timeStyle: 'short' });
+  }
+  const dateTimeFormat = new Intl.DateTimeFormat(locale, {
+    timeZone: used,
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  });
+  return {
+    zone: used,
+    time: (ms) => timeFormat.format(ms),
+    dateTime: (ms) => dateTimeFormat.format(ms),
+  };
+}
+
+/** A length of time for a person: "less than a minute", "45 min", "3 h 05 min". */
+export function formatDuration(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes < 1) return 'less than a minute';
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  return `${hours} h ${String(minutes % 60).padStart(2, '0')} min`;
+}

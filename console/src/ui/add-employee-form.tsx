@@ -1,0 +1,49 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { FormError } from './form-error.tsx';
+import { formText } from './form-text.ts';
+import { TextField } from './text-field.tsx';
+
+/** The form that adds one employee by name. */
+export function AddEmployeeForm({
+  busy,
+  error,
+  added,
+  onAdd,
+}: {
+  busy: boolean;
+  error: string;
+  /** Changes with every employee added: the form then empties. */
+  added: number;
+  onAdd: (name: string) => void;
+}) {
+  const form = useRef<HTMLFormElement>(null);
+  useLayoutEffect(() => {
+    if (added > 0) form.current?.reset();
+  }, [added]);
+
+  const onSubmit = (event: Event) => {
+    event.preventDefault();
+    onAdd(formText(event, 'name'));
+  };
+
+  return (
+    <section aria-labelledby="add-heading" class="card">
+      <h2 id="add-heading">Add an employee</h2>
+      <form class="form inline-form" onSubmit={onSubmit} ref={form}>
+        <FormError message={error === '' ? '' : 'The employee was not added.'} />
+        <TextField
+          id="new-name"
+          name="name"
+          label="Full name"
+          autocomplete="off"
+          maxLength={100}
+          required
+          error={error}
+        />
+        <button type="submit" class="button primary" disabled={busy}>
+          {busy ? 'Adding…' : 'Add employee'}
+        </button>
+      </form>
+    </section>
+  );
+}

@@ -1,0 +1,154 @@
+import { useEffect, useRef } from 'preact/hooks';
+import type { Employee } from '../core/api-client.ts';
+import type { SiteTime } from '../core/site-time.ts';
+import { FormError } from './form-error.tsx';
+import { formText } from './form-text.ts';
+import { TextField } from './text-field.tsx';
+
+export interface EmployeeRowActions {
+  readonly onStartRename: (id: number) => void;
+  readonly onRename: (name: string) => void;
+  readonly onCancelRename: () => void;
+  readonly onSetActive: (id: number, active: boolean) => void;
+  readonly onAskReEnrol: (id: number) => void;
+  readonly onReEnrol: () => void;
+  readonly onCancelReEnrol: () => void;
+}
+
+const PRESENCE = { IN: 'In', OUT: 'Out' } as const;
+
+/** One employee's row: what the console knows of them and what can be done to them. */
+export function EmployeeRow({
+  employee,
+  site,
+  renaming,
+  renameError,
+  confirming,
+  busy,
+  rowError,
+  actions,
+}: {
+  employee: Employee;
+  site: SiteTime;
+  renaming: boolean;
+  renameError: string;
+  confirming: boolean;
+  busy: boolean;
+  rowError: string;
+  actions: EmployeeRowActions;
+}) {
+  const nameInput = useRef<HTMLInputElement>(null);
+  const confirmButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (renaming) nameInput.current?.focus();
+  }, [renaming]);
+  useEffect(() => {
+    if (confirming) confirmButton.current?.focus();
+  }, [confirming]);
+
+  const onRename = (event: Event) => {
+    event.preventDefault();
+    actions.onRename(formText(event, 'name'));
+  };
+  const fieldId = `rename-${employee.id}`;
+
+  return (
+    <tr class={employee.active ? '' : 'disabled-row'}>
+      <th scope="row">
+        {renaming ? (
+          <form class="form row-form" onSubmit={onRename}>
+            <FormError message={renameError === '' ? '' : 'The name was not changed.'} />
+            <TextField
+              id={fieldId}
+              name="name"
+              label={`New name for ${employee.name}`}
+              defaultValue={employee.name}
+              maxLength={100}
+              required
+              autocomplete="off"
+              error={renameError}
+              inputRef={nameInput}
+            />
+            <span class="actions">
+              <button type="submit" class="button primary" disabled={busy}>
+                Save
+              </button>
+              <button type="button" class="button" onClick={actions.onCancelRename}>
+                Cancel
+              </button>
+            </span>
+          </form>
+        ) : (
+          employee.name
+        )}
+      </th>
+      <td>{employee.active ? 'Active' : 'Disabled'}</td>
+      <td>{employee.status === null ? '—' : PRESENCE[employee.status]}</td>
+      <td>{employee.lastPunchMs === null ? 'Never' : site.dateTime(employee.lastPunchMs)}</td>
+      <td>
+        {confirming ? (
+          <div class="confirm" role="group" aria-label={`Confirm re-enrolment of ${employee.name}`}>
+            <p>Re-enrol {employee.name}? Their current authenticator stops working at the kiosk.</p>
+            <span class="actions">
+              <button
+                type="button"
+                class="button danger"
+                ref={confirmButton}
+                disabled={busy}
+                onClick={actions.onReEnrol}
+              >
+                Yes, re-enrol
+              </button>
+              <button type="button" class="button" onClick={actions.onCancelReEnrol}>
+                Cancel
+              </button>
+            </span>
+          </div>
+        ) : (
+          <span class="actions">
+            {!renaming && (
+              <button
+                type="button"
+                class="button"
+                disabled={busy}
+                aria-label={`Rename ${employee.name}`}
+                onClick={() => {
+                  actions.onStartRename(employee.id);
+                }}
+              >
+                Rename
+              </button>
+            )}
+            <button
+              type="button"
+              class="button"
+              disabled={busy}
+              aria-label={`${employee.active ? 'Disable' : 'Enable'} ${employee.name}`}
+              onClick={() => {
+                actions.onSetActive(employee.id, !employee.active);
+              }}
+            >
+              {employee.active ? 'Disable' : 'Enable'}
+            </button>
+            <button
+              type="button"
+              class="button"
+              disabled={busy}
+              aria-label={`Re-enrol ${employee.name}`}
+              onClick={() => {
+                actions.onAskReEnrol(employee.id);
+              }}
+            >
+              Re-enrol
+            </button>
+          </span>
+        )}
+        {rowError !== '' && (
+          <p role="alert" class="field-error">
+            {rowError}
+          </p>
+        )}
+      </td>
+    </tr>
+  );
+}

@@ -1,0 +1,95 @@
+import { useLocation } from 'preact-iso';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { safeReturnPath } from '../core/return-path.ts';
+import { SignInForm } from '../core/sign-in-form.ts';
+import { FormError } from './form-error.tsx';
+import { formText } from './form-text.ts';
+import { PageHeading } from './page-heading.tsx';
+import { useServices } from './services-context.ts';
+import { TextField } from './text-field.tsx';
+import { usePageModel, useStore } from './use-store.ts';
+
+const NOTICES: Readonly<Record<string, string>> = {
+  expired: 'Your session has ended. Sign in again.',
+  'signed-out': 'You are signed out.',
+};
+
+/** Sign-in with login, password and the six-digit code of the authenticator app. */
+export function SignInView() {
+  const { api, session } = useServices();
+  const { query, route } = useLocation();
+  const form = usePageModel(
+    () => new SignInForm(api, session),
+    () => undefined,
+  );
+  const state = useStore(form);
+  const signedIn = useStore(session);
+  const codeInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (signedIn.status === 'signed-in') route(safeReturnPath(query.next), true);
+  }, [signedIn.status]);
+
+  // A code is good for one attempt only; a failed one leaves the password for a second try.
+  useLayoutEffect(() => {
+    if (state.failures > 0 && codeInput.current !== null) codeInput.current.value = '';
+  }, [state.failures]);
+
+  const onSubmit = (event: Event) => {
+    event.preventDefault();
+    void form.submit(
+      formText(event, 'login'),
+      formText(event, 'password'),
+      formText(event, 'code'),
+    );
+  };
+
+  const notice = signedIn.status === 'signed-out' ? (NOTICES[signedIn.reason] ?? '') : '';
+  const setupDone = query.setup === 'done' ? 'Your password and code are set. Sign in now.' : '';
+
+  return (
+    <div class="narrow">
+      <PageHeading title="Sign in" />
+      <p role="status" class="notice">
+        {setupDone || notice}
+      </p>
+      <form class="form" onSubmit={onSubmit} aria-describedby="sign-in-error">
+        <div id="sign-in-error">
+          <FormError message={state.error} />
+        </div>
+        <TextField
+          id="login"
+          name="login"
+          label="Login"
+          autocomplete="username"
+          required
+          autoCapitalize="none"
+          spellcheck={false}
+        />
+        <TextField
+          id="password"
+          name="password"
+          label="Password"
+          type="password"
+          autocomplete="current-password"
+          required
+        />
+        <TextField
+          id="code"
+          name="code"
+          label="Code from the authenticator app"
+          hint="Six digits."
+          inputmode="numeric"
+          autocomplete="one-time-code"
+          pattern="[0-9]{6}"
+          maxLength={6}
+          required
+          inputRef={codeInput}
+        />
+        <button type="submit" class="button primary" disabled={state.busy}>
+          {state.busy ? 'Signing in…' : 'Sign in'}
+        </button>
+      </form>
+    </div>
+  );
+}

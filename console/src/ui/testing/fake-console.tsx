@@ -1,0 +1,55 @@
+import { render } from '@testing-library/preact';
+import { vi } from 'vitest';
+import type { ApiClient, ConsoleSession, Employee } from '../../core/api-client.ts';
+import { SessionState } from '../../core/session-state.ts';
+import { FakeClock, FakeEventStream, ManualTimers } from '../../core/testing/fake-ports.ts';
+import { ConsoleApp } from '../console-app.tsx';
+
+export const SESSION: ConsoleSession = {
+  admin: { login: 'ada', fullName: 'Ada Lovelace' },
+  siteTimeZone: 'Pacific/Auckland',
+};
+
+export const employee = (id: number, name: string, extra: Partial<Employee> = {}): Employee => ({
+  id,
+  name,
+  active: true,
+  status: null,
+  lastPunchMs: null,
+  ...extra,
+});
+
+/** An API client whose every call is a vi.fn the test scripts; decoding is tested elsewhere. */
+export function fakeApi() {
+  return {
+    eventsUrl: '/console-api/events',
+    getSetup: vi.fn<ApiClient['getSetup']>(),
+    completeSetup: vi.fn<ApiClient['completeSetup']>(),
+    signIn: vi.fn<ApiClient['signIn']>().mockResolvedValue(SESSION),
+    getSession: vi.fn<ApiClient['getSession']>().mockResolvedValue(SESSION),
+    signOut: vi.fn<ApiClient['signOut']>().mockResolvedValue(undefined),
+    getNow: vi
+      .fn<ApiClient['getNow']>()
+      .mockResolvedValue({ serverTimeMs: Date.UTC(2024, 2, 5, 22), in: [], outToday: [] }),
+    listEmployees: vi.fn<ApiClient['listEmployees']>().mockResolvedValue([]),
+    addEmployee: vi.fn<ApiClient['addEmployee']>(),
+    renameEmployee: vi.fn<ApiClient['renameEmployee']>(),
+    setEmployeeActive: vi.fn<ApiClient['setEmployeeActive']>(),
+    reEnrolEmployee: vi.fn<ApiClient['reEnrolEmployee']>(),
+    listRefusedPunches: vi.fn<ApiClient['listRefusedPunches']>().mockResolvedValue([]),
+  } satisfies ApiClient;
+}
+
+/** Renders the whole console at `url` over fake services; the session is checked first. */
+export async function renderConsole(url: string, api = fakeApi()) {
+  // The router scrolls to the top on each new page, which jsdom does not do.
+  window.scrollTo = () => undefined;
+  history.replaceState(null, '', url);
+  const session = new SessionState(api);
+  await session.check();
+  const events = new FakeEventStream();
+  const timers = new ManualTimers();
+  const clock = new FakeClock(Date.UTC(2024, 2, 5, 22));
+  const view = render(<ConsoleApp services={{ api, session, events, clock, timers }} />);
+  return { api, session, events, timers, view };
+}
