@@ -114,24 +114,28 @@ async function openQueue(page: Page): Promise<void> {
   await page.goto(`${origin}/harness`);
   await page.evaluate(async (key) => {
     const load = (path: string): Promise<unknown> => import(path);
-    const [queueModule, apiModule, httpModule, storeModule, clockModule] = (await Promise.all([
-      load('/src/core/offline-queue.ts'),
-      load('/src/core/api-client.ts'),
-      load('/src/platform/web/fetch-http.ts'),
-      load('/src/platform/web/indexeddb-preferences.ts'),
-      load('/src/platform/web/browser-clock.ts'),
-    ])) as [
-      typeof import('../kiosk/src/core/offline-queue.ts'),
-      typeof import('../kiosk/src/core/api-client.ts'),
-      typeof import('../kiosk/src/platform/web/fetch-http.ts'),
-      typeof import('../kiosk/src/platform/web/indexeddb-preferences.ts'),
-      typeof import('../kiosk/src/platform/web/browser-clock.ts'),
-    ];
+    const [queueModule, apiModule, httpModule, storeModule, clockModule, codecsModule] =
+      (await Promise.all([
+        load('/src/core/offline-queue.ts'),
+        load('/src/core/api-client.ts'),
+        load('/src/platform/web/fetch-http.ts'),
+        load('/src/platform/web/indexeddb-preferences.ts'),
+        load('/src/platform/web/browser-clock.ts'),
+        load('/src/platform/web/web-codecs.ts'),
+      ])) as [
+        typeof import('../kiosk/src/core/offline-queue.ts'),
+        typeof import('../kiosk/src/core/api-client.ts'),
+        typeof import('../kiosk/src/platform/web/fetch-http.ts'),
+        typeof import('../kiosk/src/platform/web/indexeddb-preferences.ts'),
+        typeof import('../kiosk/src/platform/web/browser-clock.ts'),
+        typeof import('../kiosk/src/platform/web/web-codecs.ts'),
+      ];
     const clock = clockModule.browserClock;
     const api = apiModule.createApiClient({
       baseUrl: location.origin,
       http: httpModule.createFetchHttp({ timeoutMs: 10_000 }),
       clock,
+      codecs: codecsModule.webCodecs,
     });
     const preferences = storeModule.indexedDbPreferences;
     const store = await preferences();
