@@ -10,6 +10,7 @@ import { createApiClient } from '../kiosk/src/core/api-client.ts';
 import { createOfflineQueue } from '../kiosk/src/core/offline-queue.ts';
 import { MemoryDisk, MemoryPreferences } from '../kiosk/src/core/testing/memory-preferences.ts';
 import { createFetchHttp } from '../kiosk/src/platform/web/fetch-http.ts';
+import { webCodecs } from '../kiosk/src/platform/web/web-codecs.ts';
 
 const SIZES = [1_000, 10_000];
 const COMMIT_MS = 2;
@@ -37,6 +38,7 @@ export async function run(): Promise<void> {
     baseUrl: `http://127.0.0.1:${port}`,
     http: createFetchHttp({ timeoutMs: 15_000 }),
     clock,
+    codecs: webCodecs,
   });
 
   try {

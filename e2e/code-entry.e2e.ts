@@ -1,20 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startKioskServer, type KioskServer } from './support/kiosk-server.ts';
-
-let server: KioskServer;
-test.beforeAll(async () => {
-  server = await startKioskServer();
-});
-test.afterAll(async () => {
-  await server.close();
-});
+import { expect, type Page } from '@playwright/test';
+import {} from './support/kiosk-server.ts';
+import { press, test } from './support/kiosk-page.ts';
 
 const GOLD = 'rgb(184, 150, 62)';
 const LIGHT_BORDER = 'rgb(229, 224, 213)';
-
-async function press(page: Page, ...keys: string[]): Promise<void> {
-  for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
-}
 
 async function boxes(page: Page): Promise<{ text: string; border: string }[]> {
   return page.getByTestId('digit-box').evaluateAll((els) =>
@@ -36,7 +25,7 @@ function rect(page: Page, selector: string) {
 }
 
 test.describe('code entry', () => {
-  test('keys fill and empty the boxes', async ({ page }) => {
+  test('keys fill and empty the boxes', async ({ server, page }) => {
     await page.goto(server.url);
     await expect(page).toHaveTitle('ORVEK Attendance');
     expect((await boxes(page)).every((b) => b.text === '' && b.border === LIGHT_BORDER)).toBe(true);
@@ -59,7 +48,7 @@ test.describe('code entry', () => {
     expect((await boxes(page)).map((b) => b.text)).toEqual(['', '', '', '', '', '']);
   });
 
-  test('the entry resets 15 s after the last key press', async ({ page }) => {
+  test('the entry resets 15 s after the last key press', async ({ server, page }) => {
     await page.clock.install();
     await page.goto(server.url);
     await press(page, '1', '2');
@@ -71,7 +60,7 @@ test.describe('code entry', () => {
     expect((await boxes(page)).map((b) => b.text).join('')).toBe('');
   });
 
-  test('the keypad and the boxes have their sizes', async ({ page }) => {
+  test('the keypad and the boxes have their sizes', async ({ server, page }) => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.goto(server.url);
     const pad = await rect(page, '[data-testid=otp-pad]');
@@ -114,6 +103,7 @@ test.describe('code entry', () => {
   });
 
   test('on a low screen the card is capped at its height less 142 and scrolls', async ({
+    server,
     page,
   }) => {
     await page.setViewportSize({ width: 900, height: 480 });
@@ -129,7 +119,7 @@ test.describe('code entry', () => {
     await expect(page.getByRole('button', { name: 'Cancel' })).toBeInViewport();
   });
 
-  test('on a narrow screen the card is narrower', async ({ page }) => {
+  test('on a narrow screen the card is narrower', async ({ server, page }) => {
     await page.setViewportSize({ width: 400, height: 900 });
     await page.goto(server.url);
     const card = await rect(page, '[data-testid=kiosk-card]');
@@ -141,7 +131,7 @@ test.describe('code entry', () => {
     ['portrait', 800, 1280],
     ['landscape', 1280, 800],
   ] as const) {
-    test(`the column stays centred in ${label}`, async ({ page }) => {
+    test(`the column stays centred in ${label}`, async ({ server, page }) => {
       await page.setViewportSize({ width, height });
       await page.goto(server.url);
       const column = await rect(page, '[data-testid=frame-column]');

@@ -1,32 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-import {
-  defaultScript,
-  json,
-  startKioskServer,
-  type ApiCall,
-  type KioskServer,
-} from './support/kiosk-server.ts';
-
-let server: KioskServer;
-test.beforeEach(async () => {
-  server = await startKioskServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+import { expect, type Page } from '@playwright/test';
+import { defaultScript, json, type ApiCall } from './support/kiosk-server.ts';
+import { press, punchCalls, test } from './support/kiosk-page.ts';
 
 const START = new Date('2025-03-07T09:00:00');
 
-async function press(page: Page, ...keys: string[]): Promise<void> {
-  for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
-}
-
 function rect(page: Page, testId: string) {
   return page.getByTestId(testId).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
-}
-
-function punches(): ApiCall[] {
-  return server.calls.filter((call) => call.path === '/kiosk-api/api/punch');
 }
 
 function clientTimestamp(call: ApiCall): unknown {
@@ -34,7 +13,11 @@ function clientTimestamp(call: ApiCall): unknown {
 }
 
 test.describe('offline badge and background sync', () => {
-  test('offline shows the badge at the top right of the safe area', async ({ page, context }) => {
+  test('offline shows the badge at the top right of the safe area', async ({
+    server,
+    page,
+    context,
+  }) => {
     await page.goto(server.url);
     await expect(page.getByTestId('kiosk-card')).toBeVisible();
     const badge = page.getByTestId('offline-badge');
@@ -52,7 +35,11 @@ test.describe('offline badge and background sync', () => {
     await expect(badge).toHaveCount(0);
   });
 
-  test('back online, a queued punch reaches the server at once', async ({ page, context }) => {
+  test('back online, a queued punch reaches the server at once', async ({
+    server,
+    page,
+    context,
+  }) => {
     server.setScript((call) =>
       call.path.endsWith('/punch') ? json(503, { error: 'x' }) : defaultScript(call),
     );
@@ -65,8 +52,8 @@ test.describe('offline badge and background sync', () => {
 
     await press(page, '1', '2', '3', '4', '5', '6');
     await expect(page.getByText('Saved \u2014 will sync when back online')).toBeVisible();
-    expect(punches()).toHaveLength(1);
-    const stored = clientTimestamp(punches()[0]!);
+    expect(punchCalls(server)).toHaveLength(1);
+    const stored = clientTimestamp(punchCalls(server)[0]!);
     expect(typeof stored).toBe('string');
 
     await context.setOffline(true);
@@ -75,8 +62,8 @@ test.describe('offline badge and background sync', () => {
 
     await context.setOffline(false);
     await expect(page.getByTestId('offline-badge')).toHaveCount(0);
-    await expect.poll(() => punches().length).toBe(2);
-    const replayed = punches()[1]!;
+    await expect.poll(() => punchCalls(server).length).toBe(2);
+    const replayed = punchCalls(server)[1]!;
     expect(clientTimestamp(replayed)).toBe(stored);
     expect(JSON.parse(replayed.body)).toMatchObject({
       employee_id: 7,

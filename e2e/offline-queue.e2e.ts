@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
+import { QUEUE_KEY as KEY } from '../kiosk/src/core/offline-queue.ts';
+import { DATABASE, OBJECT_STORE, PREFIX } from '../kiosk/src/platform/web/indexeddb-preferences.ts';
 import { chromiumArgs, findChromium } from './support/chromium.ts';
 
 // The queue and the IndexedDB store run in the page as the kiosk runs them, served as modules by
@@ -14,7 +16,6 @@ import { chromiumArgs, findChromium } from './support/chromium.ts';
 // endpoint on the same origin.
 
 const KIOSK_ROOT = fileURLToPath(new URL('../kiosk/', import.meta.url));
-const KEY = 'orvek_pending_punches';
 
 /** How the scripted server answers one punch: after `delayMs`, with `status` and `body`. */
 interface PunchAnswer {
@@ -112,53 +113,60 @@ declare global {
 /** Opens the harness page and builds the queue in it, as main.tsx does. */
 async function openQueue(page: Page): Promise<void> {
   await page.goto(`${origin}/harness`);
-  await page.evaluate(async (key) => {
-    const load = (path: string): Promise<unknown> => import(path);
-    const [queueModule, apiModule, httpModule, storeModule, clockModule] = (await Promise.all([
-      load('/src/core/offline-queue.ts'),
-      load('/src/core/api-client.ts'),
-      load('/src/platform/web/fetch-http.ts'),
-      load('/src/platform/web/indexeddb-preferences.ts'),
-      load('/src/platform/web/browser-clock.ts'),
-    ])) as [
-      typeof import('../kiosk/src/core/offline-queue.ts'),
-      typeof import('../kiosk/src/core/api-client.ts'),
-      typeof import('../kiosk/src/platform/web/fetch-http.ts'),
-      typeof import('../kiosk/src/platform/web/indexeddb-preferences.ts'),
-      typeof import('../kiosk/src/platform/web/browser-clock.ts'),
-    ];
-    const clock = clockModule.browserClock;
-    const api = apiModule.createApiClient({
-      baseUrl: location.origin,
-      http: httpModule.createFetchHttp({ timeoutMs: 10_000 }),
-      clock,
-    });
-    const preferences = storeModule.indexedDbPreferences;
-    const store = await preferences();
-    const queue = queueModule.createOfflineQueue({ preferences, api, clock });
-    window.queueHarness = {
-      add: (id, name, timestamp) => queue.add(BigInt(id), name, timestamp),
-      flush: () => queue.flush(),
-      memory: () => store.getString(key),
-      disk: () =>
-        new Promise((resolve, reject) => {
-          const open = indexedDB.open('orvek');
-          open.onerror = () => {
-            reject(open.error ?? new Error('no database'));
-          };
-          open.onsuccess = () => {
-            const read = open.result
-              .transaction('preferences', 'readonly')
-              .objectStore('preferences')
-              .get(`orvek.${key}`);
-            read.onsuccess = () => {
-              open.result.close();
-              resolve(read.result as string | undefined);
+  await page.evaluate(
+    async ({ key, database, objectStore, prefix }) => {
+      const load = (path: string): Promise<unknown> => import(path);
+      const [queueModule, apiModule, httpModule, storeModule, clockModule, codecsModule] =
+        (await Promise.all([
+          load('/src/core/offline-queue.ts'),
+          load('/src/core/api-client.ts'),
+          load('/src/platform/web/fetch-http.ts'),
+          load('/src/platform/web/indexeddb-preferences.ts'),
+          load('/src/platform/web/browser-clock.ts'),
+          load('/src/platform/web/web-codecs.ts'),
+        ])) as [
+          typeof import('../kiosk/src/core/offline-queue.ts'),
+          typeof import('../kiosk/src/core/api-client.ts'),
+          typeof import('../kiosk/src/platform/web/fetch-http.ts'),
+          typeof import('../kiosk/src/platform/web/indexeddb-preferences.ts'),
+          typeof import('../kiosk/src/platform/web/browser-clock.ts'),
+          typeof import('../kiosk/src/platform/web/web-codecs.ts'),
+        ];
+      const clock = clockModule.browserClock;
+      const api = apiModule.createApiClient({
+        baseUrl: location.origin,
+        http: httpModule.createFetchHttp({ timeoutMs: 10_000 }),
+        clock,
+        codecs: codecsModule.webCodecs,
+      });
+      const preferences = storeModule.indexedDbPreferences;
+      const store = await preferences();
+      const queue = queueModule.createOfflineQueue({ preferences, api, clock });
+      window.queueHarness = {
+        add: (id, name, timestamp) => queue.add(BigInt(id), name, timestamp),
+        flush: () => queue.flush(),
+        memory: () => store.getString(key),
+        disk: () =>
+          new Promise((resolve, reject) => {
+            const open = indexedDB.open(database);
+            open.onerror = () => {
+              reject(open.error ?? new Error('no database'));
             };
-          };
-        }),
-    };
-  }, KEY);
+            open.onsuccess = () => {
+              const read = open.result
+                .transaction(objectStore, 'readonly')
+                .objectStore(objectStore)
+                .get(prefix + key);
+              read.onsuccess = () => {
+                open.result.close();
+                resolve(read.result as string | undefined);
+              };
+            };
+          }),
+      };
+    },
+    { key: KEY, database: DATABASE, objectStore: OBJECT_STORE, prefix: PREFIX },
+  );
 }
 
 function entry(id: number, name: string, timestamp: string): string {

@@ -1,43 +1,21 @@
-import { expect, test, type Page } from '@playwright/test';
-import {
-  json,
-  startKioskServer,
-  type ApiAnswer,
-  type ApiCall,
-  type KioskServer,
-} from './support/kiosk-server.ts';
+import { expect, type Page } from '@playwright/test';
+import { json, type ApiAnswer, type KioskServer } from './support/kiosk-server.ts';
+import { boxTexts, press, punchCalls, storedQueue, test } from './support/kiosk-page.ts';
 
 // Far from UTC, so that a server time shown unconverted would be eight hours off. The service
 // worker stays out: it is not what these tests are about, and it could take over mid-test.
 test.use({ timezoneId: 'America/Los_Angeles', serviceWorkers: 'block' });
-
-let server: KioskServer;
-test.beforeEach(async () => {
-  server = await startKioskServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
 
 /** 17:04:10 UTC, 09:04:10 in Los Angeles: the instant the keys are pressed. */
 const PRESSED_AT = new Date('2025-03-07T17:04:10.000Z');
 const PRESSED_AT_LOCAL = /^2025-03-07T09:04:10\.\d{3}(\d{3})?$/;
 
 /** Loads the kiosk with its clock under the test's control, stopped at PRESSED_AT. */
-async function open(page: Page): Promise<void> {
+async function open(page: Page, server: KioskServer): Promise<void> {
   await page.clock.install({ time: new Date(PRESSED_AT.getTime() - 10_000) });
   await page.goto(server.url);
   await expect(page.getByTestId('digit-box')).toHaveCount(6);
   await page.clock.pauseAt(PRESSED_AT);
-}
-
-async function press(page: Page, ...keys: string[]): Promise<void> {
-  for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
-}
-
-async function boxTexts(page: Page): Promise<string> {
-  const texts = await page.getByTestId('digit-box').allTextContents();
-  return texts.join('');
 }
 
 interface PunchBody {
@@ -46,39 +24,8 @@ interface PunchBody {
   client_timestamp: string;
 }
 
-function punchCalls(): ApiCall[] {
-  return server.calls.filter((call) => call.path === '/kiosk-api/api/punch');
-}
-
-function punchBodies(): PunchBody[] {
-  return punchCalls().map((call) => JSON.parse(call.body) as PunchBody);
-}
-
-/** The offline queue's stored text, read straight from the kiosk's IndexedDB database. */
-function storedQueue(page: Page): Promise<string | undefined> {
-  return page.evaluate(
-    () =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const opening = indexedDB.open('orvek');
-        opening.onerror = () => {
-          reject(opening.error ?? new Error('database did not open'));
-        };
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const read = db
-            .transaction('preferences', 'readonly')
-            .objectStore('preferences')
-            .get('orvek.orvek_pending_punches');
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result as string | undefined);
-          };
-          read.onerror = () => {
-            reject(read.error ?? new Error('read failed'));
-          };
-        };
-      }),
-  );
+function punchBodies(server: KioskServer): PunchBody[] {
+  return punchCalls(server).map((call) => JSON.parse(call.body) as PunchBody);
 }
 
 /** Sizes, weights and colours of the confirmation, and the gap above each line of text. */
@@ -118,9 +65,10 @@ function confirmationLook(page: Page) {
 
 test.describe('punch', () => {
   test('six digits punch in, confirm for 4 s, then return to an empty code entry', async ({
+    server,
     page,
   }) => {
-    await open(page);
+    await open(page, server);
     await press(page, '1', '2', '3', '4', '5', '6');
 
     await expect(page.getByTestId('confirm-name')).toHaveText('Ada Lovelace');
@@ -137,11 +85,11 @@ test.describe('punch', () => {
 
     const verifications = server.calls.filter((call) => call.path.endsWith('/authenticate-code'));
     expect(verifications.map((call) => call.body)).toEqual(['{"code":"123456"}']);
-    const [punch] = punchBodies();
+    const [punch] = punchBodies(server);
     expect(punch).toMatchObject({ employee_id: 7, employee_name: 'Ada Lovelace' });
     expect(punch?.client_timestamp).toMatch(PRESSED_AT_LOCAL);
     // the verification named no grant token, so none goes with the punch
-    expect(punchCalls()[0]?.headers['grant-token']).toBeUndefined();
+    expect(punchCalls(server)[0]?.headers['grant-token']).toBeUndefined();
 
     await page.clock.runFor(3_900);
     await expect(page.getByTestId('confirm-name')).toBeVisible();
@@ -154,10 +102,13 @@ test.describe('punch', () => {
 
   // Each failure is held back until the test lets it go, so that the kiosk's clock has moved on
   // when it arrives: the stored time must still be the one that was sent.
-  const failures: [string, (page: Page, held: Promise<void>) => Promise<void>][] = [
+  const failures: [
+    string,
+    (page: Page, held: Promise<void>, server: KioskServer) => Promise<void>,
+  ][] = [
     [
       'the server answers 503 with a page of HTML',
-      (_page, held) => {
+      (_page, held, server) => {
         server.setScript(async (call) => {
           if (!call.path.endsWith('/punch')) {
             return json(200, { employee_id: 7, employee_name: 'Ada Lovelace' });
@@ -174,7 +125,7 @@ test.describe('punch', () => {
     ],
     [
       'the connection drops',
-      async (page, held) => {
+      async (page, held, server) => {
         await page.route('**/kiosk-api/api/punch', async (route) => {
           // Record what was sent, as the server would have, then cut the line.
           server.calls.push({
@@ -191,15 +142,15 @@ test.describe('punch', () => {
   ];
 
   for (const [label, fail] of failures) {
-    test(`a punch is saved for later when ${label}`, async ({ page }) => {
+    test(`a punch is saved for later when ${label}`, async ({ server, page }) => {
       let release = (): void => undefined;
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      await fail(page, held);
-      await open(page);
+      await fail(page, held, server);
+      await open(page, server);
       await press(page, '1', '2', '3', '4', '5', '6');
-      await expect.poll(() => punchBodies().length).toBe(1);
+      await expect.poll(() => punchBodies(server).length).toBe(1);
       await page.clock.runFor(2_000);
       release();
 
@@ -209,7 +160,7 @@ test.describe('punch', () => {
       await expect(page.getByTestId('confirm-name')).toHaveText('Ada Lovelace');
       await expect(page.getByTestId('confirm-time')).toHaveText('07 Mar 2025, 9:04 AM');
 
-      const sent = punchBodies();
+      const sent = punchBodies(server);
       expect(sent).toHaveLength(1);
       const timestamp = sent[0]!.client_timestamp;
       expect(timestamp).toMatch(PRESSED_AT_LOCAL);
@@ -225,8 +176,8 @@ test.describe('punch', () => {
           : json(404, {}),
       );
       await page.clock.runFor(20_000);
-      await expect.poll(() => punchBodies().length).toBe(2);
-      expect(punchBodies()[1]).toEqual(sent[0]);
+      await expect.poll(() => punchBodies(server).length).toBe(2);
+      expect(punchBodies(server)[1]).toEqual(sent[0]);
       await expect
         .poll(async () => JSON.parse((await storedQueue(page)) ?? '[]') as unknown)
         .toEqual([]);
@@ -248,13 +199,13 @@ test.describe('punch', () => {
   ];
 
   for (const [label, answer, message] of wrongCodes) {
-    test(`${label} empties the boxes and shows "${message}"`, async ({ page }) => {
+    test(`${label} empties the boxes and shows "${message}"`, async ({ server, page }) => {
       server.setScript((call) => (call.path.endsWith('/authenticate-code') ? answer : undefined));
-      await open(page);
+      await open(page, server);
       await press(page, '6', '5', '4', '3', '2', '1');
       await expect(page.getByTestId('error-line')).toHaveText(message);
       expect(await boxTexts(page)).toBe('');
-      expect(punchBodies()).toEqual([]);
+      expect(punchBodies(server)).toEqual([]);
     });
   }
 });
@@ -264,7 +215,7 @@ test.describe('grant token', () => {
   const TOKEN = 'q0Zr3kP-9vX_2bLw8sT1yH4nE6uJ5mC7dA0fG2hK3iM';
 
   /** Verification names Ada with a grant token; punches get `punch`. */
-  function grantingServer(punch: () => ApiAnswer): void {
+  function grantingServer(server: KioskServer, punch: () => ApiAnswer): void {
     server.setScript((call) =>
       call.path.endsWith('/authenticate-code')
         ? json(200, { employee_id: 7, employee_name: 'Ada Lovelace', grant_token: TOKEN })
@@ -275,17 +226,18 @@ test.describe('grant token', () => {
   }
 
   test('goes with the punch in the Grant-Token header, the body as without one', async ({
+    server,
     page,
   }) => {
-    grantingServer(() => json(200, { status: 'IN', timestamp: '2025-03-07T17:05:00.000' }));
-    await open(page);
+    grantingServer(server, () => json(200, { status: 'IN', timestamp: '2025-03-07T17:05:00.000' }));
+    await open(page, server);
     await press(page, '1', '2', '3', '4', '5', '6');
     await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
 
-    const [punch] = punchCalls();
+    const [punch] = punchCalls(server);
     expect(punch?.headers['grant-token']).toBe(TOKEN);
     expect(punch?.headers['content-type']).toBe('application/json');
-    const timestamp = punchBodies()[0]?.client_timestamp ?? '';
+    const timestamp = punchBodies(server)[0]?.client_timestamp ?? '';
     expect(timestamp).toMatch(PRESSED_AT_LOCAL);
     expect(punch?.body).toBe(
       `{"employee_id":7,"employee_name":"Ada Lovelace","client_timestamp":"${timestamp}"}`,
@@ -294,29 +246,34 @@ test.describe('grant token', () => {
   });
 
   test('is stored with a punch that failed and replayed with it after a reload', async ({
+    server,
     page,
   }) => {
-    grantingServer(() => ({ status: 503, headers: { 'content-type': 'text/html' }, body: '' }));
-    await open(page);
+    grantingServer(server, () => ({
+      status: 503,
+      headers: { 'content-type': 'text/html' },
+      body: '',
+    }));
+    await open(page, server);
     await press(page, '1', '2', '3', '4', '5', '6');
     await expect(page.getByTestId('confirm-status')).toHaveText(
       'Saved \u2014 will sync when back online',
     );
     expect(await page.content()).not.toContain(TOKEN);
-    const [first] = punchCalls();
+    const [first] = punchCalls(server);
     expect(first?.headers['grant-token']).toBe(TOKEN);
-    const timestamp = punchBodies()[0]?.client_timestamp ?? '';
+    const timestamp = punchBodies(server)[0]?.client_timestamp ?? '';
     expect(await storedQueue(page)).toBe(
       `[{"employee_id":7,"employee_name":"Ada Lovelace","client_timestamp":"${timestamp}","grant_token":"${TOKEN}"}]`,
     );
 
     // The server is back; the reloaded kiosk replays the stored punch once it is up. Its clock
     // runs again, since the screen starts from an effect, which Preact runs from a timer.
-    grantingServer(() => json(200, { status: 'IN', timestamp: '2025-03-07T17:04:10.000' }));
+    grantingServer(server, () => json(200, { status: 'IN', timestamp: '2025-03-07T17:04:10.000' }));
     await page.reload();
     await page.clock.resume();
-    await expect.poll(() => punchCalls().length).toBe(2);
-    const replay = punchCalls()[1];
+    await expect.poll(() => punchCalls(server).length).toBe(2);
+    const replay = punchCalls(server)[1];
     expect(replay?.headers['grant-token']).toBe(TOKEN);
     expect(replay?.body).toBe(first?.body);
     await expect.poll(() => storedQueue(page)).toBe('[]');

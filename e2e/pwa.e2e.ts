@@ -3,30 +3,16 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from './support/chromium.ts';
-import {
-  defaultScript,
-  json,
-  startKioskServer,
-  type ApiAnswer,
-  type ApiCall,
-  type KioskServer,
-} from './support/kiosk-server.ts';
+import { defaultScript, json, type ApiAnswer, type KioskServer } from './support/kiosk-server.ts';
+import { boxTexts, punchCalls, storedQueue, test, typeCode } from './support/kiosk-page.ts';
 
 const KIOSK_ROOT = fileURLToPath(new URL('../kiosk/', import.meta.url));
 const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
 
-let server: KioskServer;
-test.beforeEach(async () => {
-  server = await startKioskServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
-
 /** Loads the kiosk and waits until its service worker controls the page. */
-async function openControlled(page: Page): Promise<void> {
+async function openControlled(page: Page, server: KioskServer): Promise<void> {
   await page.goto(server.url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
@@ -45,59 +31,14 @@ async function reloadOffline(page: Page, context: BrowserContext): Promise<void>
   }
 }
 
-async function press(page: Page, keys: string): Promise<void> {
-  for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
-}
-
-async function boxText(page: Page): Promise<string> {
-  const texts = await page.getByTestId('digit-box').allTextContents();
-  return texts.join('');
-}
-
-function punchCalls(): ApiCall[] {
-  return server.calls.filter((call) => call.path === '/kiosk-api/api/punch');
-}
-
-/** The stored text of the offline queue, wherever the page keeps it in IndexedDB. */
-function storedQueue(page: Page): Promise<string | undefined> {
-  return page.evaluate(async () => {
-    const read = (request: IDBRequest): Promise<unknown> =>
-      new Promise((resolve, reject) => {
-        request.onsuccess = () => {
-          resolve(request.result);
-        };
-        request.onerror = () => {
-          reject(request.error ?? new Error('read failed'));
-        };
-      });
-    for (const { name } of await indexedDB.databases()) {
-      if (name === undefined) continue;
-      const db = (await read(indexedDB.open(name))) as IDBDatabase;
-      try {
-        for (const storeName of db.objectStoreNames) {
-          const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-          const keys = (await read(store.getAllKeys())) as IDBValidKey[];
-          const key = keys.find(
-            (k) => typeof k === 'string' && k.endsWith('orvek_pending_punches'),
-          );
-          if (key !== undefined) return (await read(store.get(key))) as string;
-        }
-      } finally {
-        db.close();
-      }
-    }
-    return undefined;
-  });
-}
-
 /** The page's own script, whose hashed name tells the builds apart. */
 function moduleScript(page: Page): Promise<string | null> {
   return page.locator('script[type=module]').first().getAttribute('src');
 }
 
 test.describe('installed kiosk', () => {
-  test('starts without a network once it has been loaded', async ({ page, context }) => {
-    await openControlled(page);
+  test('starts without a network once it has been loaded', async ({ server, page, context }) => {
+    await openControlled(page, server);
     await reloadOffline(page, context);
 
     for (const key of ['1', '5', '0', 'Back', 'Cancel']) {
@@ -117,19 +58,19 @@ test.describe('installed kiosk', () => {
     expect(roboto).toBeGreaterThan(0);
   });
 
-  test('the service worker leaves the attendance API to the server', async ({ page }) => {
+  test('the service worker leaves the attendance API to the server', async ({ server, page }) => {
     server.setScript((call) =>
       call.path.endsWith('/app-version')
         ? json(200, { latest_build_number: 1 })
         : defaultScript(call),
     );
-    await openControlled(page);
+    await openControlled(page, server);
     // Were it caught by the navigation fallback, this would show the kiosk instead.
     await page.goto(`${server.url}kiosk-api/api/app-version`);
     await expect(page.locator('body')).toContainText('latest_build_number');
 
-    await openControlled(page);
-    await press(page, '123456');
+    await openControlled(page, server);
+    await typeCode(page, '123456');
     await expect(page.getByText('Checked IN')).toBeVisible();
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -143,6 +84,7 @@ test.describe('installed kiosk', () => {
   });
 
   test('a punch the server failed survives an offline restart and is delivered once', async ({
+    server,
     page,
     context,
   }) => {
@@ -151,10 +93,10 @@ test.describe('installed kiosk', () => {
       if (call.path.endsWith('/punch') && !serverUp) return json(503, { error: 'unavailable' });
       return defaultScript(call);
     });
-    await openControlled(page);
-    await press(page, '123456');
+    await openControlled(page, server);
+    await typeCode(page, '123456');
     await expect(page.getByText('Saved \u2014 will sync when back online')).toBeVisible();
-    const failed = punchCalls()[0]!;
+    const failed = punchCalls(server)[0]!;
     await expect.poll(() => storedQueue(page)).toContain('"employee_id":7');
 
     await reloadOffline(page, context);
@@ -162,24 +104,24 @@ test.describe('installed kiosk', () => {
     await expect(page.getByRole('button', { name: '1', exact: true })).toBeVisible();
 
     serverUp = true;
-    const before = punchCalls().length;
+    const before = punchCalls(server).length;
     await context.setOffline(false);
     await expect(page.getByTestId('offline-badge')).toBeHidden();
     await expect.poll(() => storedQueue(page)).toBe('[]');
 
-    const replays = punchCalls().slice(before);
+    const replays = punchCalls(server).slice(before);
     expect(replays).toHaveLength(1);
     // The replay carries the punch's own time, so the server records the punch that was made.
     expect(JSON.parse(replays[0]!.body)).toEqual(JSON.parse(failed.body));
 
     // A fresh start with the queue empty sends nothing again; a new punch is the only one.
     await page.reload();
-    await press(page, '654321');
+    await typeCode(page, '654321');
     await expect(page.getByText('Checked IN')).toBeVisible();
-    expect(punchCalls().slice(before)).toHaveLength(2);
+    expect(punchCalls(server).slice(before)).toHaveLength(2);
   });
 
-  test('a new build is taken up only once the entry is idle', async ({ page }) => {
+  test('a new build is taken up only once the entry is idle', async ({ server, page }) => {
     const nextDist = await mkdtemp(join(tmpdir(), 'orvek-kiosk-next-'));
     try {
       execFileSync(
@@ -202,7 +144,7 @@ test.describe('installed kiosk', () => {
         });
       });
 
-      await openControlled(page);
+      await openControlled(page, server);
       const firstScript = await moduleScript(page);
       expect(nextScript).toBeDefined();
       expect(nextScript).not.toBe(firstScript);
@@ -210,8 +152,8 @@ test.describe('installed kiosk', () => {
         (window as { firstLoad?: boolean }).firstLoad = true;
       });
 
-      await press(page, '123456');
-      await expect.poll(() => punchCalls().length).toBe(1);
+      await typeCode(page, '123456');
+      await expect.poll(() => punchCalls(server).length).toBe(1);
 
       server.setDist(nextDist);
       await page.evaluate(async () => {
@@ -239,17 +181,17 @@ test.describe('installed kiosk', () => {
     }
   });
 
-  test('digits typed on a keyboard fill the boxes', async ({ page }) => {
+  test('digits typed on a keyboard fill the boxes', async ({ server, page }) => {
     await page.goto(server.url);
     await page.keyboard.type('407');
-    expect(await boxText(page)).toBe('407');
+    expect(await boxTexts(page)).toBe('407');
     await page.keyboard.press('Backspace');
-    expect(await boxText(page)).toBe('40');
+    expect(await boxTexts(page)).toBe('40');
     await page.keyboard.press('Escape');
-    expect(await boxText(page)).toBe('');
+    expect(await boxTexts(page)).toBe('');
   });
 
-  test("Chrome's installability check finds nothing missing", async () => {
+  test("Chrome's installability check finds nothing missing", async ({ server }) => {
     // Chrome never offers to install from an incognito profile, so this needs a persistent one.
     const profile = await mkdtemp(join(tmpdir(), 'orvek-install-'));
     const context = await chromium.launchPersistentContext(profile, {
@@ -258,7 +200,7 @@ test.describe('installed kiosk', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await openControlled(page);
+      await openControlled(page, server);
       const session = await context.newCDPSession(page);
       const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
         installabilityErrors: { errorId: string }[];

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { ManualClock } from '../server/src/attendance/clock.ts';
@@ -14,6 +14,7 @@ import { migrate } from '../server/src/db/migrations.ts';
 import type { Store } from '../server/src/db/schema.ts';
 import { createKioskServices } from '../server/src/kiosk-api/services.ts';
 import { KIOSK_DIST } from './support/kiosk-server.ts';
+import { typeCode } from './support/kiosk-page.ts';
 
 // The real server on a fresh database, serving the built kiosk; its clock is the test's, so the
 // second punch can use the next time step without waiting for it.
@@ -59,10 +60,6 @@ test.afterEach(async ({ page }) => {
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
-}
 
 test('an employee checks in with the current code and out with the next one', async ({ page }) => {
   await page.goto(url);

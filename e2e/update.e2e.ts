@@ -1,18 +1,11 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { defaultScript, json, startKioskServer, type KioskServer } from './support/kiosk-server.ts';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { defaultScript, json, type KioskServer } from './support/kiosk-server.ts';
+import { test } from './support/kiosk-page.ts';
 
 const DOWNLOAD_URL = 'https://example.test/kiosk.apk';
 
-let server: KioskServer;
-test.beforeEach(async () => {
-  server = await startKioskServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
-
 /** Publishes a newer build than the kiosk's own (1). */
-function publish(answer: Record<string, unknown>): void {
+function publish(server: KioskServer, answer: Record<string, unknown>): void {
   server.setScript((call) =>
     call.path.endsWith('/app-version') ? json(200, answer) : defaultScript(call),
   );
@@ -37,10 +30,11 @@ async function serveDownload(context: BrowserContext): Promise<void> {
 
 test.describe('update banner', () => {
   test('shows the update, opens the download in a new page and closes', async ({
+    server,
     page,
     context,
   }) => {
-    publish(UPDATE);
+    publish(server, UPDATE);
     await serveDownload(context);
     await page.goto(server.url);
     const banner = page.getByTestId('update-banner');
@@ -70,8 +64,8 @@ test.describe('update banner', () => {
     expect(server.calls.filter((c) => c.path === '/kiosk-api/api/app-version')).toHaveLength(1);
   });
 
-  test('without a version name the banner shows an empty one', async ({ page }) => {
-    publish({ latest_build_number: 99, download_url: DOWNLOAD_URL });
+  test('without a version name the banner shows an empty one', async ({ server, page }) => {
+    publish(server, { latest_build_number: 99, download_url: DOWNLOAD_URL });
     await page.goto(server.url);
     await expect(page.getByTestId('update-banner').locator('.update-text')).toHaveText(
       'Update available (v)',
@@ -79,10 +73,11 @@ test.describe('update banner', () => {
   });
 
   test('offline, the banner leaves 170 on the right and is drawn above the badge', async ({
+    server,
     page,
     context,
   }) => {
-    publish(UPDATE);
+    publish(server, UPDATE);
     await page.goto(server.url);
     await expect(page.getByTestId('update-banner')).toBeVisible();
     await context.setOffline(true);

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkBaseUrl } from './src/core/base-url.ts';
+import { webCodecs } from './src/platform/web/web-codecs.ts';
 import type { KioskBuildSettings } from './src/build-settings.ts';
 
 function readBuildSettings(env: NodeJS.ProcessEnv): KioskBuildSettings {
   const apiBaseUrl = env.KIOSK_API_BASE_URL ?? '';
-  if (apiBaseUrl !== '') checkBaseUrl(apiBaseUrl);
+  if (apiBaseUrl !== '') checkBaseUrl(apiBaseUrl, webCodecs);
   const timeout = env.KIOSK_REQUEST_TIMEOUT_MS ?? '15000';
   if (!/^[1-9]\d*$/.test(timeout)) {
     throw new Error(`KIOSK_REQUEST_TIMEOUT_MS must be a positive whole number of ms: ${timeout}`);

@@ -11,7 +11,8 @@ import { createFetchHttp } from './platform/web/fetch-http.ts';
 import { indexedDbPreferences } from './platform/web/indexeddb-preferences.ts';
 import { createWindowUrlLauncher } from './platform/web/window-url-launcher.ts';
 import { watchForNewBuilds } from './platform/web/service-worker-updates.ts';
-import { KioskScreen } from './core/kiosk-screen-state.ts';
+import { webCodecs } from './platform/web/web-codecs.ts';
+import { createKioskScreenState } from './core/kiosk-screen-state.ts';
 import { createUpdateGate } from './core/update-gate.ts';
 import { OrvekAttendanceApp } from './ui/orvek-attendance-app.tsx';
 
@@ -26,6 +27,7 @@ function main(): void {
     baseUrl: buildSettings.apiBaseUrl === '' ? window.location.origin : buildSettings.apiBaseUrl,
     http: createFetchHttp({ timeoutMs: buildSettings.requestTimeoutMs }),
     clock,
+    codecs: webCodecs,
   });
   const services = {
     api,
@@ -38,7 +40,7 @@ function main(): void {
   };
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
-  const model = KioskScreen.createState(services);
+  const model = createKioskScreenState(services);
   // A new deployment is switched to only between employees, never in the middle of a punch.
   const updateGate = createUpdateGate(model);
   watchForNewBuilds((apply) => {

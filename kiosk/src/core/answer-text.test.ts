@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { answerCharset, decodeAnswerText, type AnswerCharset } from './answer-text.ts';
+import { webCodecs } from '../platform/web/web-codecs.ts';
+import {
+  answerCharset,
+  decodeAnswerText as decodeWith,
+  type AnswerCharset,
+} from './answer-text.ts';
+
+// UTF-8 comes from the platform's decoder, as in the kiosk.
+const decodeAnswerText = (headers: ReadonlyMap<string, string>, body: Uint8Array): string =>
+  decodeWith(headers, body, webCodecs);
 
 describe('answerCharset', () => {
   it.each<[string | undefined, AnswerCharset]>([

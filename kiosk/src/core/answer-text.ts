@@ -1,5 +1,5 @@
 import { parse as parseMediaType } from 'content-type';
-import { decodeUtf8, unitsToString } from './utf8.ts';
+import type { Codecs } from './ports.ts';
 
 /** The three encodings an answer body can be read in. */
 export type AnswerCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -48,14 +48,18 @@ export function answerCharset(contentType: string | undefined): AnswerCharset {
  * each byte to the character of the same number, 0x80 to 0x9F included, which a browser's
  * TextDecoder would read as windows-1252.
  */
-export function decodeAnswerText(headers: ReadonlyMap<string, string>, body: Uint8Array): string {
+export function decodeAnswerText(
+  headers: ReadonlyMap<string, string>,
+  body: Uint8Array,
+  codecs: Pick<Codecs, 'decodeUtf8'>,
+): string {
   let contentType: string | undefined;
   for (const [name, value] of headers) {
     if (name.toLowerCase() === 'content-type') contentType = value;
   }
   switch (answerCharset(contentType)) {
     case 'utf-8':
-      return decodeUtf8(body);
+      return codecs.decodeUtf8(body);
     case 'us-ascii': {
       const bad = body.findIndex((b) => b > 0x7f);
       if (bad !== -1) throw new TypeError(`byte outside US-ASCII at ${bad}`);
@@ -64,4 +68,13 @@ export function decodeAnswerText(headers: ReadonlyMap<string, string>, body: Uin
     case 'iso-8859-1':
       return unitsToString(body);
   }
+}
+
+/** Text from bytes taken one each as a character code, in slices small enough for a call. */
+function unitsToString(units: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < units.length; start += 8192) {
+    text += String.fromCharCode(...units.subarray(start, start + 8192));
+  }
+  return text;
 }

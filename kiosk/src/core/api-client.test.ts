@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../platform/web/fetch-http.ts';
-import { ApiException, createApiClient, type ApiClient } from './api-client.ts';
-import { readString, stringifyJson, type JsonObject } from './json.ts';
+import { webCodecs } from '../platform/web/web-codecs.ts';
+import { ApiException, createApiClient, type ApiClient, type AppVersion } from './api-client.ts';
 import type { Clock } from './ports.ts';
 
 // The kiosk's clock in these tests: 2024-01-05 09:04:05.007 in Los Angeles.
@@ -78,15 +78,16 @@ function client(options: { timeoutMs?: number; clock?: Clock } = {}): ApiClient 
     baseUrl: base,
     http: createFetchHttp({ timeoutMs: options.timeoutMs ?? 5000 }),
     clock: options.clock ?? fixedClock(NOW_MICROS),
+    codecs: webCodecs,
   });
 }
 
-type Outcome = { ok: string } | { api: string } | 'general';
+type Outcome = { ok: unknown } | { api: string } | 'general';
 
-/** What a call ended in: the answer object as JSON text, an ApiException code, or another failure. */
-async function outcome(call: Promise<JsonObject>): Promise<Outcome> {
+/** What a call ended in: what it yielded, an ApiException code, or another failure. */
+async function outcome(call: Promise<unknown>): Promise<Outcome> {
   try {
-    return { ok: stringifyJson(await call) };
+    return { ok: await call };
   } catch (failure) {
     if (failure instanceof ApiException) return { api: failure.error };
     expect(failure).toBeInstanceOf(Error);
@@ -99,11 +100,11 @@ const HTML = '<html><body>Bad gateway</body></html>';
 describe('authenticateCode', () => {
   it.each<[string, number, string | undefined, string, Outcome]>([
     [
-      '200 object, key order and number text kept',
+      '200 object, a 64-bit id exact and other keys ignored',
       200,
       'application/json',
       '{"employee_name":"Ana","employee_id":9007199254740993,"2":1.0,"1":1e3}',
-      { ok: '{"employee_name":"Ana","employee_id":9007199254740993,"2":1.0,"1":1e3}' },
+      { ok: { employeeId: 9007199254740993n, employeeName: 'Ana' } },
     ],
     [
       '401 with the server code',
@@ -152,21 +153,56 @@ describe('authenticateCode', () => {
     script = answer(status, contentType, body);
     expect(await outcome(client().authenticateCode('123456'))).toEqual(expected);
   });
+
+  // The employee must be named exactly: a general failure, which the screen shows as a network
+  // error, rather than a punch for nobody.
+  it.each<[string, string]>([
+    ['an empty object', '{}'],
+    ['no employee_id', '{"employee_name":"Ada"}'],
+    ['employee_id as text "7"', '{"employee_id":"7","employee_name":"Ada"}'],
+    ['employee_id 7.5', '{"employee_id":7.5,"employee_name":"Ada"}'],
+    ['employee_id 7.0', '{"employee_id":7.0,"employee_name":"Ada"}'],
+    ['employee_id 7e0', '{"employee_id":7e0,"employee_name":"Ada"}'],
+    ['employee_id null', '{"employee_id":null,"employee_name":"Ada"}'],
+    ['employee_id true', '{"employee_id":true,"employee_name":"Ada"}'],
+    ['no employee_name', '{"employee_id":7}'],
+    ['employee_name null', '{"employee_id":7,"employee_name":null}'],
+    ['employee_name a number', '{"employee_id":7,"employee_name":1}'],
+    ['employee_name a list', '{"employee_id":7,"employee_name":["Ada"]}'],
+  ])('200 with %s is a general failure', async (_label, body) => {
+    script = answer(200, 'application/json', body);
+    expect(await outcome(client().authenticateCode('123456'))).toBe('general');
+  });
+
+  const TOKEN = 'q0Zr3kP-9vX_2bLw8sT1yH4nE6uJ5mC7dA0fG2hK3iM';
+  // A token that is not text comes from a server that hands out none: the punch goes as before.
+  it.each<[string, string, string | undefined]>([
+    ['a token', `,"grant_token":"${TOKEN}"`, TOKEN],
+    ['no grant_token', '', undefined],
+    ['grant_token null', ',"grant_token":null', undefined],
+    ['grant_token a number', ',"grant_token":5', undefined],
+    ['grant_token a list', `,"grant_token":["${TOKEN}"]`, undefined],
+    ['grant_token an object', `,"grant_token":{"token":"${TOKEN}"}`, undefined],
+  ])('200 with %s', async (_label, member, grantToken) => {
+    script = answer(200, 'application/json', `{"employee_id":7,"employee_name":"Ada"${member}}`);
+    const employee = await client().authenticateCode('123456');
+    expect(employee).toEqual({ employeeId: 7n, employeeName: 'Ada', grantToken });
+  });
 });
 
 describe('punch', () => {
   it.each<[string, number, string, Outcome]>([
     [
-      '200 object passed on',
+      '200 object read',
       200,
       '{"status":"IN","timestamp":"2024-01-05T17:04:05.123456"}',
-      { ok: '{"status":"IN","timestamp":"2024-01-05T17:04:05.123456"}' },
+      { ok: { status: 'IN', serverTime: new Date('2024-01-05T17:04:05.123Z') } },
     ],
     [
       '202 queued true, extra fields dropped',
       202,
       '{"status":"IN","queued":true,"id":5}',
-      { ok: '{"status":"QUEUED"}' },
+      { ok: { status: 'QUEUED' } },
     ],
     ['202 queued false', 202, '{"queued":false}', { api: 'punch_failed' }],
     ['202 without queued', 202, '{"status":"IN"}', { api: 'punch_failed' }],
@@ -186,15 +222,65 @@ describe('punch', () => {
     script = answer(status, 'application/json', body);
     expect(await outcome(client().punch(1n, 'Ana', '2024-01-05T09:04:05.007'))).toEqual(expected);
   });
+
+  // undefined: no server time, so the screen shows the kiosk's own.
+  it.each<[string, string, string, string | undefined]>([
+    ['"IN" without timestamp', '{"status":"IN"}', 'IN', undefined],
+    ['"OUT" with a null timestamp', '{"status":"OUT","timestamp":null}', 'OUT', undefined],
+    [
+      '"IN" with a timestamp, read as UTC',
+      '{"status":"IN","timestamp":"2025-03-07T17:05:00.000"}',
+      'IN',
+      '2025-03-07T17:05:00.000Z',
+    ],
+    [
+      '"OUT" with a microsecond timestamp',
+      '{"status":"OUT","timestamp":"2025-07-01T20:30:00.123456"}',
+      'OUT',
+      '2025-07-01T20:30:00.123Z',
+    ],
+    [
+      'other keys, which are ignored',
+      '{"employee_id":9,"status":"IN","note":"x"}',
+      'IN',
+      undefined,
+    ],
+    ['a punch the server queued', '{"status":"QUEUED"}', 'QUEUED', undefined],
+  ])('200 answered with %s', async (_label, body, status, time) => {
+    script = answer(200, 'application/json', body);
+    const result = await client().punch(1n, 'Ana', '2024-01-05T09:04:05.007');
+    expect(result.status).toBe(status);
+    expect(result.serverTime?.toISOString()).toBe(time);
+  });
+
+  // A general failure, which the screen answers by storing the punch for a later replay.
+  it.each<[string, string]>([
+    ['no status', '{"timestamp":"2025-03-07T17:05:00"}'],
+    ['a null status', '{"status":null}'],
+    ['a status that is a number', '{"status":1}'],
+    ['a timestamp that is a number', '{"status":"IN","timestamp":1}'],
+    ['a timestamp with an offset', '{"status":"IN","timestamp":"2025-03-07T17:05:00+01:00"}'],
+    ['a timestamp with "Z"', '{"status":"OUT","timestamp":"2025-03-07T17:05:00Z"}'],
+    ['a timestamp that does not parse', '{"status":"IN","timestamp":"now"}'],
+    ['a timestamp on 31 February', '{"status":"IN","timestamp":"2025-02-31T17:05:00"}'],
+  ])('200 with %s is a general failure', async (_label, body) => {
+    script = answer(200, 'application/json', body);
+    expect(await outcome(client().punch(1n, 'Ana', '2024-01-05T09:04:05.007'))).toBe('general');
+  });
 });
 
 describe('getAppVersion', () => {
   const VERSION =
     '{"latest_build_number":12,"download_url":"https://x.test/k.apk","latest_version_name":"1.2"}';
+  const VERSION_READ: AppVersion = {
+    latestBuildNumber: 12n,
+    downloadUrl: 'https://x.test/k.apk',
+    latestVersionName: '1.2',
+  };
 
   // A non-200 body is never decoded, so bodies that could not be decoded still give "unavailable".
   it.each<[string, number, string | undefined, string | Uint8Array, Outcome]>([
-    ['200 object', 200, 'application/json', VERSION, { ok: VERSION }],
+    ['200 object', 200, 'application/json', VERSION, { ok: VERSION_READ }],
     ['404 HTML page', 404, 'text/html', HTML, { api: 'unavailable' }],
     [
       '404 malformed UTF-8',
@@ -222,8 +308,54 @@ describe('getAppVersion', () => {
         answer(200, 'application/json', VERSION)(request, response);
       }
     };
-    expect(await outcome(client().getAppVersion())).toEqual({ ok: VERSION });
+    expect(await outcome(client().getAppVersion())).toEqual({ ok: VERSION_READ });
     expect(received.map((r) => r.url)).toEqual(['/kiosk-api/api/app-version', '/moved']);
+  });
+
+  const DOWNLOAD = '"download_url":"https://x.test/k.apk"';
+
+  // A general failure, which the screen ignores: no banner, nothing stored.
+  it.each<[string, string]>([
+    ['latest sent as the string "15"', `{"latest_build_number":"15",${DOWNLOAD}}`],
+    ['latest sent as 15.0', `{"latest_build_number":15.0,${DOWNLOAD}}`],
+    ['latest sent as 1e3', `{"latest_build_number":1e3,${DOWNLOAD}}`],
+    ['latest null', `{"latest_build_number":null,${DOWNLOAD}}`],
+    ['latest true', `{"latest_build_number":true,${DOWNLOAD}}`],
+    ['a missing build number', `{${DOWNLOAD},"latest_version_name":"2.0.0"}`],
+    ['a download address that is null', '{"latest_build_number":2,"download_url":null}'],
+    ['a download address that is missing', '{"latest_build_number":2}'],
+    ['a download address that is a number', '{"latest_build_number":2,"download_url":42}'],
+    [
+      'a download address that is an object',
+      '{"latest_build_number":2,"download_url":{"href":"https://x.test/k.apk"}}',
+    ],
+  ])('200 with %s is a general failure', async (_label, body) => {
+    script = answer(200, 'application/json', body);
+    expect(await outcome(client().getAppVersion())).toBe('general');
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a version name that is missing', '', undefined],
+    ['a version name that is null', ',"latest_version_name":null', undefined],
+    ['a version name that is a number', ',"latest_version_name":2', undefined],
+    ['a version name, unchanged', ',"latest_version_name":"v2 beta"', 'v2 beta'],
+    ['other members, which are ignored', ',"extra":[1,2],"latest_version_name":"v2"', 'v2'],
+  ])('200 with %s', async (_label, member, latestVersionName) => {
+    script = answer(200, 'application/json', `{"latest_build_number":2,${DOWNLOAD}${member}}`);
+    expect(await client().getAppVersion()).toEqual({
+      latestBuildNumber: 2n,
+      downloadUrl: 'https://x.test/k.apk',
+      latestVersionName,
+    });
+  });
+
+  it('reads a build number beyond 2^53 exactly', async () => {
+    script = answer(
+      200,
+      'application/json',
+      `{"latest_build_number":9007199254740993,${DOWNLOAD}}`,
+    );
+    expect((await client().getAppVersion()).latestBuildNumber).toBe(9007199254740993n);
   });
 });
 
@@ -242,13 +374,14 @@ describe('transport failures reach the caller unchanged, never as ApiException',
       baseUrl: `http://127.0.0.1:${port}`,
       http: createFetchHttp({ timeoutMs: 5000 }),
       clock: fixedClock(NOW_MICROS),
+      codecs: webCodecs,
     });
     const failure: unknown = await api.authenticateCode('123456').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TypeError);
     expect(causeCode(failure)).toBe('ECONNREFUSED');
   });
 
-  it.each<[string, (api: ApiClient) => Promise<JsonObject>]>([
+  it.each<[string, (api: ApiClient) => Promise<unknown>]>([
     ['authenticateCode', (api) => api.authenticateCode('123456')],
     ['punch', (api) => api.punch(1n, 'Ana')],
     ['getAppVersion', (api) => api.getAppVersion()],
@@ -286,7 +419,11 @@ describe('transport failures reach the caller unchanged, never as ApiException',
 
 describe('answer charsets', () => {
   const nameAnswer = (bytes: readonly number[]): Uint8Array =>
-    Buffer.concat([Buffer.from('{"latest_version_name":"'), Buffer.from(bytes), Buffer.from('"}')]);
+    Buffer.concat([
+      Buffer.from('{"latest_build_number":2,"download_url":"u","latest_version_name":"'),
+      Buffer.from(bytes),
+      Buffer.from('"}'),
+    ]);
 
   it.each<[string, string | undefined, readonly number[], string | null]>([
     // null: a general failure
@@ -338,8 +475,8 @@ describe('answer charsets', () => {
     if (expected === null) {
       expect(result).toBe('general');
     } else {
-      const text = typeof result === 'object' && 'ok' in result ? result.ok : undefined;
-      expect(text).toBe(stringifyJson(new Map([['latest_version_name', expected]])));
+      const read = typeof result === 'object' && 'ok' in result ? result.ok : undefined;
+      expect((read as AppVersion | undefined)?.latestVersionName).toBe(expected);
     }
   });
 
@@ -348,13 +485,16 @@ describe('answer charsets', () => {
       response.writeHead(200, [['cOnTeNt-TyPe', 'text/plain']]);
       response.end(nameAnswer([0xc3, 0xa9]));
     };
-    const answerObject = await client().getAppVersion();
-    expect(readString(answerObject, 'latest_version_name')).toBe('Ã©');
+    const published = await client().getAppVersion();
+    expect(published.latestVersionName).toBe('Ã©');
   });
 });
 
 describe('requests', () => {
   const TS = '2024-01-05T09:04:05.007';
+  // An answer that each of the three calls can read.
+  const ANY_CALL =
+    '{"employee_id":1,"employee_name":"Ana","status":"IN","latest_build_number":1,"download_url":"u"}';
 
   it.each<[string, (api: ApiClient) => Promise<unknown>, string, string]>([
     [
@@ -388,7 +528,7 @@ describe('requests', () => {
       `{"employee_id":9223372036854775807,"employee_name":"A","client_timestamp":"${TS}"}`,
     ],
   ])('body: %s', async (_label, call, path, json) => {
-    script = answer(200, 'application/json', '{"status":"IN"}');
+    script = answer(200, 'application/json', ANY_CALL);
     await call(client());
     const [request] = received;
     const expected = Buffer.from(json, 'utf8');
@@ -407,7 +547,7 @@ describe('requests', () => {
   };
 
   it('sends only Content-Type of its own, and that only on the POSTs', async () => {
-    script = answer(200, 'application/json', '{"status":"IN"}');
+    script = answer(200, 'application/json', ANY_CALL);
     // What fetch sends by itself under the adapter's options.
     const options = { cache: 'no-store', credentials: 'omit' } as const;
     await fetch(`${base}/baseline`, options);
@@ -434,7 +574,7 @@ describe('requests', () => {
       ['given one, it goes in the Grant-Token header', TOKEN, [`grant-token: ${TOKEN}`]],
       ['given none, there is no such header', undefined, []],
     ])('%s, beside an unchanged body', async (_label, token, extra) => {
-      script = answer(200, 'application/json', '{"status":"IN"}');
+      script = answer(200, 'application/json', ANY_CALL);
       const api = client();
       // The same punch as an older build sends it, for the headers to compare with.
       await api.punch(7n, 'Zoë', TS);
@@ -455,7 +595,7 @@ describe('requests', () => {
           'Content-Type': 'application/json',
           'Set-Cookie': 'sid=2; Path=/',
         });
-        response.end('{"status":"IN"}');
+        response.end(ANY_CALL);
       }
     };
     const api = client();
@@ -514,6 +654,7 @@ it('refuses a base address that is not acceptable', () => {
       baseUrl: 'http://attendance.example.com',
       http: createFetchHttp({ timeoutMs: 5000 }),
       clock: fixedClock(NOW_MICROS),
+      codecs: webCodecs,
     }),
   ).toThrow(/http is allowed only for loopback hosts/);
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { checkBaseUrl } from './base-url.ts';
+import { webCodecs } from '../platform/web/web-codecs.ts';
+import { checkBaseUrl as checkWith } from './base-url.ts';
+
+// Over the platform's URL parser, as in the kiosk and at build time.
+const checkBaseUrl = (text: string): string => checkWith(text, webCodecs);
 
 describe('checkBaseUrl', () => {
   it.each([

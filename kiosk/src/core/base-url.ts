@@ -1,5 +1,9 @@
+import type { Codecs } from './ports.ts';
+
 const BASE_URL =
   /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*)(?::(\d{1,5}))?$/;
+// Four decimal octets without leading zeros: other forms such as 127.1 or 0x7f.1 are names here,
+// so that no shorthand of a loopback address passes for one.
 const IPV4 = /^(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})$/;
 
 /**
@@ -8,7 +12,7 @@ const IPV4 = /^(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{
  * loopback host (127.0.0.0/8, ::1, localhost) may use http, since nothing leaves the machine
  * there. Throws an Error that says what is wrong otherwise.
  */
-export function checkBaseUrl(text: string): string {
+export function checkBaseUrl(text: string, codecs: Pick<Codecs, 'parseUrlHost'>): string {
   const fail = (reason: string): never => {
     throw new Error(`invalid server base address ${JSON.stringify(text)}: ${reason}`);
   };
@@ -24,9 +28,10 @@ export function checkBaseUrl(text: string): string {
   }
   let loopback: boolean;
   if (host.startsWith('[')) {
-    const groups = parseIpv6(host.slice(1, -1));
-    if (groups === undefined) return fail('not a valid IPv6 address');
-    loopback = groups.every((g, i) => g === (i === 7 ? 1 : 0));
+    // The URL standard writes every form of ::1 (0:0:0:0:0:0:0:1, ::0.0.0.1) as [::1].
+    const address = codecs.parseUrlHost(`http://${host}`);
+    if (address === undefined) return fail('not a valid IPv6 address');
+    loopback = address === '[::1]';
   } else {
     const v4 = IPV4.exec(host);
     if (v4 !== null) {
@@ -40,35 +45,4 @@ export function checkBaseUrl(text: string): string {
   return fail(
     scheme === 'http' ? 'http is allowed only for loopback hosts' : 'the scheme must be https',
   );
-}
-
-/** The eight 16-bit groups of an IPv6 address, or undefined when the text is not one. */
-function parseIpv6(text: string): number[] | undefined {
-  const halves = text.split('::');
-  if (halves.length > 2) return undefined;
-  const parseGroups = (part: string): number[] | undefined => {
-    if (part === '') return [];
-    const groups: number[] = [];
-    const pieces = part.split(':');
-    for (const [i, piece] of pieces.entries()) {
-      const v4 = i === pieces.length - 1 ? IPV4.exec(piece) : null;
-      if (v4 !== null) {
-        const octets = v4.slice(1).map(Number);
-        if (octets.some((o) => o > 255)) return undefined;
-        const [a = 0, b = 0, c = 0, d = 0] = octets;
-        groups.push((a << 8) | b, (c << 8) | d);
-      } else if (/^[0-9a-f]{1,4}$/.test(piece)) {
-        groups.push(parseInt(piece, 16));
-      } else {
-        return undefined;
-      }
-    }
-    return groups;
-  };
-  const head = parseGroups(halves[0] ?? '');
-  const tail = halves.length === 2 ? parseGroups(halves[1] ?? '') : [];
-  if (head === undefined || tail === undefined) return undefined;
-  const missing = 8 - head.length - tail.length;
-  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
-  return [...head, ...Array<number>(missing).fill(0), ...tail];
 }

@@ -1,3 +1,5 @@
+import type { Clock } from './ports.ts';
+
 /**
  * The kiosk's local wall-clock time as sent with a punch: ISO 8601 without a zone designator,
  * milliseconds always, and three more digits only when the microseconds are not zero.
@@ -13,4 +15,9 @@ export function formatClientTimestamp(epochMicros: number): string {
     `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
     `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${fraction}`
   );
+}
+
+/** The client timestamp of a punch tried now: the one place the clock is read for one. */
+export function clientTimestampNow(clock: Clock): string {
+  return formatClientTimestamp(clock.nowMicros());
 }

@@ -1,44 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { ApiException } from './api-client.ts';
-import { JsonNumber, jsonInteger, jsonObject, type JsonObject, type JsonValue } from './json.ts';
+import { ApiException, type PunchResult, type VerifiedEmployee } from './api-client.ts';
 import {
   INVALID_CODE_MESSAGE,
-  KioskScreen,
   KioskStep,
   NETWORK_ERROR_MESSAGE,
   VERIFY_FAILED_MESSAGE,
 } from './kiosk-screen-state.ts';
-import { deferred, fakeServices, settle } from './testing/fake-services.ts';
+import { deferred, settle } from './testing/fake-services.ts';
+import { startScreen as start } from './testing/start-screen.ts';
 
 // 7 March 2025, 09:05:30.123 in the test's zone (Los Angeles, 17:05:30.123 UTC).
 const START = new Date(2025, 2, 7, 9, 5, 30, 123);
 const START_TEXT = '2025-03-07T09:05:30.123';
 
-/** An answer object; undefined values leave their key out. */
-function answer(entries: Record<string, JsonValue | undefined>): JsonObject {
-  return jsonObject(
-    Object.entries(entries).filter((e): e is [string, JsonValue] => e[1] !== undefined),
-  );
-}
-
-const ADA = answer({ employee_id: jsonInteger(7), employee_name: 'Ada Lovelace' });
-const GRACE = answer({ employee_id: jsonInteger(8), employee_name: 'Grace Hopper' });
-const IN = answer({ status: 'IN' });
+// The API client's results; how it reads them from the server's answers is its own matter.
+const ADA: VerifiedEmployee = { employeeId: 7n, employeeName: 'Ada Lovelace' };
+const GRACE: VerifiedEmployee = { employeeId: 8n, employeeName: 'Grace Hopper' };
+const IN: PunchResult = { status: 'IN' };
 
 function at(ms: number): string {
   return new Date(START.getTime() + ms).toISOString();
-}
-
-function start(setup: (fakes: ReturnType<typeof fakeServices>) => void = () => undefined) {
-  const fakes = fakeServices();
-  setup(fakes);
-  const model = KioskScreen.createState(fakes.services);
-  model.initState();
-  const type = (digits: string): void => {
-    for (const digit of digits) model.actions.onDigit(digit);
-  };
-  const snapshot = () => model.getSnapshot();
-  return { ...fakes, model, type, snapshot };
 }
 
 beforeEach(() => {
@@ -54,7 +35,7 @@ const RESET_AND_SYNC = 2;
 const SYNC_ONLY = 1;
 
 describe('code verification', () => {
-  it.each<[string, () => Promise<JsonObject>, string]>([
+  it.each<[string, () => Promise<VerifiedEmployee>, string]>([
     [
       '"invalid_code"',
       () => Promise.reject(new ApiException('invalid_code')),
@@ -87,26 +68,11 @@ describe('code verification', () => {
     ],
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- what is tested
     ['a rejection that is no Error', () => Promise.reject('offline'), NETWORK_ERROR_MESSAGE],
-    ['an empty object', () => Promise.resolve(answer({})), NETWORK_ERROR_MESSAGE],
-    ...(
-      [
-        ['no employee_id', undefined, 'Ada'],
-        ['employee_id as text "7"', '7', 'Ada'],
-        ['employee_id 7.5', new JsonNumber('7.5'), 'Ada'],
-        ['employee_id 7.0', new JsonNumber('7.0'), 'Ada'],
-        ['employee_id 7e0', new JsonNumber('7e0'), 'Ada'],
-        ['employee_id null', null, 'Ada'],
-        ['employee_id true', true, 'Ada'],
-        ['no employee_name', jsonInteger(7), undefined],
-        ['employee_name null', jsonInteger(7), null],
-        ['employee_name a number', jsonInteger(7), jsonInteger(1)],
-        ['employee_name a list', jsonInteger(7), ['Ada']],
-      ] as const
-    ).map(([label, id, name]): [string, () => Promise<JsonObject>, string] => [
-      label,
-      () => Promise.resolve(answer({ employee_id: id, employee_name: name })),
+    [
+      'an answer without the employee',
+      () => Promise.reject(new TypeError('employee_id is not an integer')),
       NETWORK_ERROR_MESSAGE,
-    ]),
+    ],
   ])('%s empties the boxes and shows its message', async (_label, outcome, message) => {
     const { api, queue, type, snapshot } = start(({ api }) => {
       api.authenticateCode.mockImplementation(outcome);
@@ -136,30 +102,18 @@ describe('code verification', () => {
 });
 
 describe('punch', () => {
-  it.each<[string, JsonObject, string, string]>([
-    ['"IN" without timestamp', IN, 'IN', at(2000)],
-    ['"OUT" with a null timestamp', answer({ status: 'OUT', timestamp: null }), 'OUT', at(2000)],
+  it.each<[string, PunchResult, string, string]>([
+    ['"IN" without a server time', IN, 'IN', at(2000)],
+    ['"OUT" without a server time', { status: 'OUT' }, 'OUT', at(2000)],
     [
-      '"IN" with a timestamp, read as UTC',
-      answer({ status: 'IN', timestamp: '2025-03-07T17:05:00.000' }),
+      '"IN" with a server time',
+      { status: 'IN', serverTime: new Date('2025-03-07T17:05:00.000Z') },
       'IN',
       '2025-03-07T17:05:00.000Z',
     ],
-    [
-      '"OUT" with a microsecond timestamp',
-      answer({ status: 'OUT', timestamp: '2025-07-01T20:30:00.123456' }),
-      'OUT',
-      '2025-07-01T20:30:00.123Z',
-    ],
-    [
-      'other keys, which are ignored',
-      answer({ employee_id: jsonInteger(9), status: 'IN', note: 'x' }),
-      'IN',
-      at(2000),
-    ],
-    ['a punch the server queued', answer({ status: 'QUEUED' }), 'QUEUED', at(2000)],
+    ['a punch the server queued', { status: 'QUEUED' }, 'QUEUED', at(2000)],
   ])('answered with %s is confirmed', async (_label, punchAnswer, status, time) => {
-    const punched = deferred<JsonObject>();
+    const punched = deferred<PunchResult>();
     const { api, queue, type, snapshot } = start(({ api }) => {
       api.authenticateCode.mockResolvedValue(ADA);
       api.punch.mockReturnValue(punched.promise);
@@ -182,37 +136,15 @@ describe('punch', () => {
     expect(queue.add).not.toHaveBeenCalled();
   });
 
-  it.each<[string, () => Promise<JsonObject>]>([
+  it.each<[string, () => Promise<PunchResult>]>([
     ['ApiException "punch_failed"', () => Promise.reject(new ApiException('punch_failed'))],
     ['a transport failure', () => Promise.reject(new TypeError('fetch failed'))],
     ['a time-out', () => Promise.reject(new Error('timed out'))],
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- what is tested
     ['a rejection that is no Error', () => Promise.reject(undefined)],
-    ['no status', () => Promise.resolve(answer({ timestamp: '2025-03-07T17:05:00' }))],
-    ['a null status', () => Promise.resolve(answer({ status: null }))],
-    ['a status that is a number', () => Promise.resolve(answer({ status: jsonInteger(1) }))],
-    [
-      'a timestamp that is a number',
-      () => Promise.resolve(answer({ status: 'IN', timestamp: jsonInteger(1) })),
-    ],
-    [
-      'a timestamp with an offset',
-      () => Promise.resolve(answer({ status: 'IN', timestamp: '2025-03-07T17:05:00+01:00' })),
-    ],
-    [
-      'a timestamp with "Z"',
-      () => Promise.resolve(answer({ status: 'OUT', timestamp: '2025-03-07T17:05:00Z' })),
-    ],
-    [
-      'a timestamp that does not parse',
-      () => Promise.resolve(answer({ status: 'IN', timestamp: 'now' })),
-    ],
-    [
-      'a timestamp on 31 February',
-      () => Promise.resolve(answer({ status: 'IN', timestamp: '2025-02-31T17:05:00' })),
-    ],
+    ['an answer that cannot be read', () => Promise.reject(new TypeError('status is not text'))],
   ])('failing with %s is stored with the time it was sent', async (_label, outcome) => {
-    const punched = deferred<JsonObject>();
+    const punched = deferred<PunchResult>();
     const { api, queue, type, snapshot } = start(({ api }) => {
       api.authenticateCode.mockResolvedValue(ADA);
       api.punch.mockReturnValue(punched.promise);
@@ -301,8 +233,8 @@ describe('confirmation', () => {
   });
 
   it('is cut short by the inactivity reset, and its own timer resets again later', async () => {
-    const verified = deferred<JsonObject>();
-    const punched = deferred<JsonObject>();
+    const verified = deferred<VerifiedEmployee>();
+    const punched = deferred<PunchResult>();
     const { type, snapshot } = start(({ api }) => {
       api.authenticateCode.mockReturnValue(verified.promise);
       api.punch.mockReturnValue(punched.promise);
@@ -337,14 +269,12 @@ describe('overlapping submissions', () => {
       { answer: ADA, id: 7n, name: 'Ada Lovelace', status: 'IN' },
       { answer: GRACE, id: 8n, name: 'Grace Hopper', status: 'OUT' },
     ] as const;
-    const verifications = [deferred<JsonObject>(), deferred<JsonObject>()] as const;
+    const verifications = [deferred<VerifiedEmployee>(), deferred<VerifiedEmployee>()] as const;
     const { api, type, snapshot, model } = start(({ api }) => {
       api.authenticateCode
         .mockReturnValueOnce(verifications[0].promise)
         .mockReturnValueOnce(verifications[1].promise);
-      api.punch.mockImplementation((id) =>
-        Promise.resolve(answer({ status: id === 7n ? 'IN' : 'OUT' })),
-      );
+      api.punch.mockImplementation((id) => Promise.resolve({ status: id === 7n ? 'IN' : 'OUT' }));
     });
     type('123456');
     model.actions.onBackspace();
@@ -371,7 +301,7 @@ describe('overlapping submissions', () => {
   });
 
   it('applies a late failure of the first after the second has punched', async () => {
-    const first = deferred<JsonObject>();
+    const first = deferred<VerifiedEmployee>();
     const { api, type, snapshot, model } = start(({ api }) => {
       api.authenticateCode.mockReturnValueOnce(first.promise).mockResolvedValueOnce(GRACE);
       api.punch.mockReturnValue(new Promise(() => undefined));
@@ -396,7 +326,7 @@ describe('a reset during a request', () => {
   ])(
     'still shows a verification failure with %s after Cancel',
     async (_label, failure, message) => {
-      const verified = deferred<JsonObject>();
+      const verified = deferred<VerifiedEmployee>();
       const { model, type, snapshot } = start(({ api }) => {
         api.authenticateCode.mockReturnValue(verified.promise);
       });
@@ -409,7 +339,7 @@ describe('a reset during a request', () => {
     },
   );
 
-  it.each<[string, 'cancel' | 'inactivity', () => Promise<JsonObject>, string]>([
+  it.each<[string, 'cancel' | 'inactivity', () => Promise<PunchResult>, string]>([
     ['Cancel, then "IN"', 'cancel', () => Promise.resolve(IN), 'IN'],
     [
       'Cancel, then a failure',
@@ -420,7 +350,7 @@ describe('a reset during a request', () => {
     [
       'the inactivity reset, then "OUT"',
       'inactivity',
-      () => Promise.resolve(answer({ status: 'OUT' })),
+      () => Promise.resolve({ status: 'OUT' }),
       'OUT',
     ],
     [
@@ -432,7 +362,7 @@ describe('a reset during a request', () => {
   ])(
     'a punch ended after %s confirms with an empty name',
     async (_label, reset, outcome, status) => {
-      const punched = deferred<JsonObject>();
+      const punched = deferred<PunchResult>();
       const { api, queue, model, type, snapshot } = start(({ api }) => {
         api.authenticateCode.mockResolvedValue(ADA);
         api.punch.mockReturnValue(punched.promise);
@@ -462,19 +392,17 @@ describe('a reset during a request', () => {
 
 describe('grant token', () => {
   const TOKEN = 'q0Zr3kP-9vX_2bLw8sT1yH4nE6uJ5mC7dA0fG2hK3iM';
-  const withToken = (verified: JsonObject, token: JsonValue | undefined): JsonObject =>
-    answer({ ...Object.fromEntries(verified), grant_token: token });
+  const withToken = (verified: VerifiedEmployee, token: string | undefined): VerifiedEmployee => ({
+    ...verified,
+    grantToken: token,
+  });
 
-  // A token that is not text comes from a server that hands out none: the punch goes as before.
-  it.each<[string, JsonValue | undefined, string | undefined]>([
+  // How the client reads a token of the wrong kind (as none) is among its own tests.
+  it.each<[string, string | undefined, string | undefined]>([
     ['a token', TOKEN, TOKEN],
-    ['no grant_token', undefined, undefined],
-    ['grant_token null', null, undefined],
-    ['grant_token a number', jsonInteger(5), undefined],
-    ['grant_token a list', [TOKEN], undefined],
-    ['grant_token an object', answer({ token: TOKEN }), undefined],
+    ['no token', undefined, undefined],
   ])('a verification answered with %s', async (_label, token, sent) => {
-    const punched = deferred<JsonObject>();
+    const punched = deferred<PunchResult>();
     const { api, queue, type } = start(({ api }) => {
       api.authenticateCode.mockResolvedValue(withToken(ADA, token));
       api.punch.mockReturnValue(punched.promise);
@@ -489,7 +417,7 @@ describe('grant token', () => {
   });
 
   it('goes with the punch of its own verification when two overlap', async () => {
-    const verifications = [deferred<JsonObject>(), deferred<JsonObject>()] as const;
+    const verifications = [deferred<VerifiedEmployee>(), deferred<VerifiedEmployee>()] as const;
     const { api, queue, type, model } = start(({ api }) => {
       api.authenticateCode
         .mockReturnValueOnce(verifications[0].promise)
@@ -511,7 +439,7 @@ describe('grant token', () => {
     expect(queue.add.mock.calls).toEqual(calls);
   });
 
-  it.each<[string, () => Promise<JsonObject>]>([
+  it.each<[string, () => Promise<PunchResult>]>([
     ['confirmed', () => Promise.resolve(IN)],
     ['saved for later', () => Promise.reject(new ApiException('punch_failed'))],
   ])('is neither shown nor logged when the punch is %s', async (_label, outcome) => {
@@ -554,7 +482,7 @@ describe('dispose', () => {
     expect(snapshot()).toBe(confirmed);
   });
 
-  it.each<[string, 'verify' | 'punch', () => Promise<JsonObject>, boolean]>([
+  it.each<[string, 'verify' | 'punch', () => Promise<unknown>, boolean]>([
     ['a verification', 'verify', () => Promise.resolve(ADA), false],
     [
       'a failed verification',
@@ -565,8 +493,8 @@ describe('dispose', () => {
     ['a punch', 'punch', () => Promise.resolve(IN), false],
     ['a failed punch', 'punch', () => Promise.reject(new TypeError('fetch failed')), true],
   ])('%s answered after dispose touches nothing', async (_label, phase, outcome, stored) => {
-    const verified = deferred<JsonObject>();
-    const punched = deferred<JsonObject>();
+    const verified = deferred<VerifiedEmployee>();
+    const punched = deferred<PunchResult>();
     const { api, queue, model, type, snapshot } = start(({ api }) => {
       api.authenticateCode.mockReturnValue(verified.promise);
       api.punch.mockReturnValue(punched.promise);
@@ -578,7 +506,8 @@ describe('dispose', () => {
     }
     model.dispose();
     const before = snapshot();
-    (phase === 'verify' ? verified : punched).follow(outcome());
+    if (phase === 'verify') verified.follow(outcome() as Promise<VerifiedEmployee>);
+    else punched.follow(outcome() as Promise<PunchResult>);
     await settle();
     vi.advanceTimersByTime(60_000);
     expect(snapshot()).toBe(before);

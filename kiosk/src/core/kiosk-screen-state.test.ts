@@ -1,25 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api-client.ts';
-import { jsonInteger, jsonObject } from './json.ts';
-import { KioskScreen, KioskStep, kioskStepText } from './kiosk-screen-state.ts';
-import { fakeServices } from './testing/fake-services.ts';
-
-type Key = string; // a digit, "B" for Back, "C" for Cancel
-
-function start(setup: (fakes: ReturnType<typeof fakeServices>) => void = () => undefined) {
-  const fakes = fakeServices();
-  setup(fakes);
-  const model = KioskScreen.createState(fakes.services);
-  model.initState();
-  const press = (keys: Key[]): void => {
-    for (const key of keys) {
-      if (key === 'B') model.actions.onBackspace();
-      else if (key === 'C') model.actions.onCancel();
-      else model.actions.onDigit(key);
-    }
-  };
-  return { ...fakes, model, press };
-}
+import { KioskStep, kioskStepText } from './kiosk-screen-state.ts';
+import { startScreen as start, type Key, type Screen } from './testing/start-screen.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -120,13 +102,11 @@ describe('inactivity reset', () => {
 
   it('keeps the last punch, the connectivity flag and the update offer', async () => {
     const { model, press, connectivity } = start(({ api }) => {
-      api.getAppVersion.mockResolvedValue(
-        jsonObject([
-          ['latest_build_number', jsonInteger(9)],
-          ['download_url', 'https://example.test/app.apk'],
-          ['latest_version_name', '2.0'],
-        ]),
-      );
+      api.getAppVersion.mockResolvedValue({
+        latestBuildNumber: 9n,
+        downloadUrl: 'https://example.test/app.apk',
+        latestVersionName: '2.0',
+      });
     });
     await vi.advanceTimersByTimeAsync(0);
     connectivity.report('none');
@@ -159,7 +139,7 @@ describe('dispose', () => {
 });
 
 describe('the error line after a reset', () => {
-  it.each<[string, (screen: ReturnType<typeof start>) => void]>([
+  it.each<[string, (screen: Screen) => void]>([
     [
       'Cancel',
       ({ press }) => {

@@ -1,18 +1,16 @@
 import { ApiException, type ApiClient } from './api-client.ts';
-import { formatClientTimestamp } from './client-timestamp.ts';
-import { readInteger, readString, type JsonObject } from './json.ts';
+import { clientTimestampNow } from './client-timestamp.ts';
 import type { OfflineQueue } from './offline-queue.ts';
 import type {
   Clock,
   ConnectionKind,
   ConnectivityMonitor,
   PackageInfo,
-  TimerHandle,
   Timers,
   Unsubscribe,
   UrlLauncher,
 } from './ports.ts';
-import { parseServerTime } from './server-time.ts';
+import { TimerSet } from './timer-set.ts';
 
 /** Which step view the kiosk screen shows. */
 export enum KioskStep {
@@ -36,19 +34,46 @@ export interface KioskServices {
   readonly timers: Timers;
 }
 
-/** What the views read: an immutable copy of the screen state, replaced on every change. */
+/**
+ * The screen's state: one immutable value, replaced as a whole on every change. The views read it
+ * as it is, as their snapshot.
+ */
 export interface KioskSnapshot {
   readonly step: KioskStep;
   readonly code: string;
   readonly error: string;
+  /** The name of the employee last verified, until the next reset to code entry. */
   readonly employeeName: string | undefined;
+  /** The last punch's status and time; they stay until the next punch. */
   readonly status: string;
   readonly punchTime: Date | undefined;
   readonly online: boolean;
   readonly downloadUrl: string | undefined;
   readonly latestVersionName: string | undefined;
-  /** Whether a verification or a punch is under way. */
+  /** Verifications and punches under way; a new build is taken up only when none is. */
+  readonly operationsUnderWay: number;
+  /** Whether a verification or a punch is under way: operationsUnderWay above 0. */
   readonly busy: boolean;
+}
+
+const INITIAL_STATE: KioskSnapshot = Object.freeze({
+  step: KioskStep.code,
+  code: '',
+  error: '',
+  employeeName: undefined,
+  status: '',
+  punchTime: undefined,
+  online: true,
+  downloadUrl: undefined,
+  latestVersionName: undefined,
+  operationsUnderWay: 0,
+  busy: false,
+});
+
+/** The change of one more (+1) or one fewer (-1) operation under way. */
+function countOperation(state: KioskSnapshot, change: 1 | -1): Partial<KioskSnapshot> {
+  const operationsUnderWay = state.operationsUnderWay + change;
+  return { operationsUnderWay, busy: operationsUnderWay > 0 };
 }
 
 /** The user actions that the views pass up. */
@@ -67,14 +92,19 @@ export interface KioskScreenModel {
   dispose(): void;
   /** Whether the state is attached to the shown screen. */
   readonly mounted: boolean;
-  subscribe(listener: () => void): Unsubscribe;
-  getSnapshot(): KioskSnapshot;
+  /** Bound to the state, so that a view may hand it on as it is. */
+  readonly subscribe: (listener: () => void) => Unsubscribe;
+  /** Bound to the state, like subscribe. */
+  readonly getSnapshot: () => KioskSnapshot;
 }
 
 const CODE_LENGTH = 6;
 const RESET_AFTER_MS = 15_000;
 const CONFIRM_FOR_MS = 4_000;
 const SYNC_EVERY_MS = 20_000;
+
+const RESET_TIMER = 'reset';
+const SYNC_TIMER = 'sync';
 
 export const INVALID_CODE_MESSAGE = 'Incorrect or expired code, try again.';
 export const VERIFY_FAILED_MESSAGE = "Couldn't verify code right now.";
@@ -86,31 +116,17 @@ function ignoreFailure(): void {
 }
 
 class KioskScreenState implements KioskScreenModel {
-  private step = KioskStep.code;
-  private employeeId: bigint | undefined;
-  private employeeName: string | undefined;
-  private code = '';
-  private error = '';
-  private status = '';
-  private punchTime: Date | undefined;
-  private resetTimer: TimerHandle | undefined;
-  private syncTimer: TimerHandle | undefined;
-  private online = true;
-  private downloadUrl: string | undefined;
-  private latestVersionName: string | undefined;
-
-  /** Verifications and punches under way; a new build is taken up only when none is. */
-  private operationsUnderWay = 0;
+  private state = INITIAL_STATE;
+  private readonly timers: TimerSet;
   private connectivitySubscription: Unsubscribe | undefined;
   private attached = false;
   private disposed = false;
-  private snapshot: KioskSnapshot;
   private readonly listeners = new Set<() => void>();
 
   readonly actions: KioskActions;
 
   constructor(private readonly services: KioskServices) {
-    this.snapshot = this.takeSnapshot();
+    this.timers = new TimerSet(services.timers);
     this.actions = {
       onDigit: (digit) => {
         this.onCodeDigit(digit);
@@ -119,7 +135,7 @@ class KioskScreenState implements KioskScreenModel {
         this.onCodeBackspace();
       },
       onCancel: () => {
-        this.resetToSplash();
+        this.resetToCodeEntry();
       },
       onDownload: () => {
         this.onDownload();
@@ -140,62 +156,48 @@ class KioskScreenState implements KioskScreenModel {
     this.connectivitySubscription = this.services.connectivity.subscribe((kinds) => {
       this.onConnectivityReport(kinds);
     }, ignoreFailure);
-    this.syncTimer = this.services.timers.setInterval(() => {
-      this.onSyncTick();
-    }, SYNC_EVERY_MS);
+    this.timers.interval(
+      SYNC_EVERY_MS,
+      () => {
+        this.onSyncTick();
+      },
+      { name: SYNC_TIMER },
+    );
     void this.checkForUpdate();
   }
 
   dispose(): void {
-    if (this.resetTimer !== undefined) {
-      this.services.timers.clearTimeout(this.resetTimer);
-      this.resetTimer = undefined;
-    }
-    if (this.syncTimer !== undefined) {
-      this.services.timers.clearInterval(this.syncTimer);
-      this.syncTimer = undefined;
-    }
+    this.timers.dispose();
     this.connectivitySubscription?.();
     this.connectivitySubscription = undefined;
     this.disposed = true;
     this.listeners.clear();
   }
 
-  subscribe(listener: () => void): Unsubscribe {
+  readonly subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
-  getSnapshot(): KioskSnapshot {
-    return this.snapshot;
-  }
+  readonly getSnapshot = (): KioskSnapshot => this.state;
 
   /**
-   * Applies `change` at once, then rebuilds. Once the screen is disposed nothing changes: late
-   * server answers must not touch a state that no screen shows.
+   * Replaces the state with `change` applied at once, then notifies. Once the screen is disposed
+   * nothing changes: late server answers must not touch a state that no screen shows.
    */
-  private setState(change: () => void): void {
+  private setState(
+    change: Partial<KioskSnapshot> | ((state: KioskSnapshot) => Partial<KioskSnapshot>),
+  ): void {
     if (this.disposed) return;
-    change();
-    this.snapshot = this.takeSnapshot();
+    this.replaceState(typeof change === 'function' ? change(this.state) : change);
     for (const listener of [...this.listeners]) listener();
   }
 
-  private takeSnapshot(): KioskSnapshot {
-    return Object.freeze({
-      step: this.step,
-      code: this.code,
-      error: this.error,
-      employeeName: this.employeeName,
-      status: this.status,
-      punchTime: this.punchTime,
-      online: this.online,
-      downloadUrl: this.downloadUrl,
-      latestVersionName: this.latestVersionName,
-      busy: this.operationsUnderWay > 0,
-    });
+  /** Replaces the state without a rebuild, for a change that no view shows yet. */
+  private replaceState(changes: Partial<KioskSnapshot>): void {
+    this.state = Object.freeze({ ...this.state, ...changes });
   }
 
   private now(): Date {
@@ -205,132 +207,109 @@ class KioskScreenState implements KioskScreenModel {
   // Code entry
 
   private armReset(): void {
-    if (this.resetTimer !== undefined) this.services.timers.clearTimeout(this.resetTimer);
-    this.resetTimer = this.services.timers.setTimeout(() => {
-      this.resetToSplash();
-    }, RESET_AFTER_MS);
+    this.timers.timeout(
+      RESET_AFTER_MS,
+      () => {
+        this.resetToCodeEntry();
+      },
+      { name: RESET_TIMER },
+    );
   }
 
   private onCodeDigit(digit: string): void {
     this.armReset();
-    if (this.code.length >= CODE_LENGTH) return;
-    this.setState(() => {
-      this.code += digit;
-    });
-    if (this.code.length === CODE_LENGTH) void this.submitCode();
+    if (this.state.code.length >= CODE_LENGTH) return;
+    this.setState(({ code }) => ({ code: code + digit }));
+    const { code } = this.state;
+    if (code.length === CODE_LENGTH) void this.submitCode(code);
   }
 
   private onCodeBackspace(): void {
     this.armReset();
-    if (this.code === '') return;
-    this.setState(() => {
-      this.code = this.code.slice(0, -1);
-    });
+    if (this.state.code === '') return;
+    this.setState(({ code }) => ({ code: code.slice(0, -1) }));
   }
 
-  private resetToSplash(): void {
-    if (this.resetTimer !== undefined) {
-      this.services.timers.clearTimeout(this.resetTimer);
-      this.resetTimer = undefined;
-    }
-    this.setState(() => {
-      this.step = KioskStep.code;
-      this.employeeId = undefined;
-      this.employeeName = undefined;
-      this.code = '';
-      this.error = '';
-    });
+  /** Back to an empty code entry; the last punch, connectivity and the update offer stay. */
+  private resetToCodeEntry(): void {
+    this.timers.cancel(RESET_TIMER);
+    this.setState({ step: KioskStep.code, employeeName: undefined, code: '', error: '' });
   }
 
   // Verification and punch
 
-  private async submitCode(): Promise<void> {
-    this.setState(() => {
-      this.error = '';
-      this.operationsUnderWay++;
-    });
-    let grantToken: string | undefined;
+  private async submitCode(code: string): Promise<void> {
+    this.setState((state) => ({ error: '', ...countOperation(state, 1) }));
+    let employee;
     try {
-      const answer = await this.services.api.authenticateCode(this.code);
-      if (this.disposed) return;
-      const id = readInteger(answer, 'employee_id');
-      if (id === undefined) throw new TypeError('employee_id is not an integer');
-      const name = readString(answer, 'employee_name');
-      if (name === undefined) throw new TypeError('employee_name is not text');
-      this.employeeId = id;
-      this.employeeName = name;
-      // A server that hands out no token (absent, null or not text) gets the punch as it always
-      // has. The token is a secret: it goes to the punch and the queue only, never into the state.
-      grantToken = readString(answer, 'grant_token');
+      employee = await this.services.api.authenticateCode(code);
     } catch (failure) {
-      this.setState(() => {
-        this.operationsUnderWay--;
-        this.code = '';
-        this.error =
+      this.setState((state) => ({
+        ...countOperation(state, -1),
+        code: '',
+        error:
           failure instanceof ApiException
             ? failure.error === 'invalid_code'
               ? INVALID_CODE_MESSAGE
               : VERIFY_FAILED_MESSAGE
-            : NETWORK_ERROR_MESSAGE;
-      });
+            : NETWORK_ERROR_MESSAGE,
+      }));
       return;
     }
-    void this.doPunch(grantToken);
+    if (this.disposed) return;
+    // No rebuild: no view shows the name before the confirmation, which shows it unless a reset
+    // clears it first. The grant token is a secret: it goes to the punch and the queue only,
+    // never into the state.
+    this.replaceState({ employeeName: employee.employeeName });
+    void this.doPunch(employee.employeeId, employee.employeeName, employee.grantToken);
   }
 
-  private async doPunch(grantToken: string | undefined): Promise<void> {
-    const id = this.employeeId;
-    const name = this.employeeName;
+  private async doPunch(
+    employeeId: bigint,
+    employeeName: string,
+    grantToken: string | undefined,
+  ): Promise<void> {
     try {
-      // Both were set by the verification in this same turn of the event loop.
-      if (id !== undefined && name !== undefined) await this.sendPunch(id, name, grantToken);
+      await this.sendPunch(employeeId, employeeName, grantToken);
     } finally {
-      this.setState(() => {
-        this.operationsUnderWay--;
-      });
+      this.setState((state) => countOperation(state, -1));
     }
   }
 
-  private async sendPunch(id: bigint, name: string, grantToken: string | undefined): Promise<void> {
+  private async sendPunch(
+    employeeId: bigint,
+    employeeName: string,
+    grantToken: string | undefined,
+  ): Promise<void> {
     // One timestamp for the attempt and for its replay, so that the server can tell a replay
     // of a punch it already recorded from a second punch.
-    const clientTimestamp = formatClientTimestamp(this.services.clock.nowMicros());
+    const clientTimestamp = clientTimestampNow(this.services.clock);
     try {
-      const answer = await this.services.api.punch(id, name, clientTimestamp, grantToken);
-      const { status, time } = this.readPunchAnswer(answer);
-      this.setState(() => {
-        this.status = status;
-        this.punchTime = time;
-        this.step = KioskStep.confirm;
-      });
+      const { status, serverTime } = await this.services.api.punch(
+        employeeId,
+        employeeName,
+        clientTimestamp,
+        grantToken,
+      );
+      this.setState({ status, punchTime: serverTime ?? this.now(), step: KioskStep.confirm });
     } catch {
       try {
         // Kept with the entry, so that its replay still proves which verification it belongs to.
-        await this.services.queue.add(id, name, clientTimestamp, grantToken);
+        await this.services.queue.add(employeeId, employeeName, clientTimestamp, grantToken);
       } catch {
         // The screen stays in code entry; the employee may try again.
         return;
       }
-      this.setState(() => {
-        this.status = 'QUEUED';
-        this.punchTime = this.now();
-        this.step = KioskStep.confirm;
-      });
+      this.setState({ status: 'QUEUED', punchTime: this.now(), step: KioskStep.confirm });
     }
-    this.services.timers.setTimeout(() => {
-      if (this.mounted) this.resetToSplash();
-    }, CONFIRM_FOR_MS);
-  }
-
-  private readPunchAnswer(answer: JsonObject): { status: string; time: Date } {
-    const status = readString(answer, 'status');
-    if (status === undefined) throw new TypeError('status is not text');
-    const timestamp = answer.get('timestamp');
-    if (timestamp === undefined || timestamp === null) return { status, time: this.now() };
-    if (typeof timestamp !== 'string') throw new TypeError('timestamp is not text');
-    const time = parseServerTime(timestamp);
-    if (time === undefined) throw new TypeError('timestamp does not parse');
-    return { status, time };
+    // Each punch has its own, which outlives the screen and so asks whether it is still shown.
+    this.timers.timeout(
+      CONFIRM_FOR_MS,
+      () => {
+        if (this.mounted) this.resetToCodeEntry();
+      },
+      { outlivesDispose: true },
+    );
   }
 
   // Connectivity and background sync
@@ -338,14 +317,12 @@ class KioskScreenState implements KioskScreenModel {
   private onConnectivityReport(kinds: readonly ConnectionKind[]): void {
     if (this.disposed || !Array.isArray(kinds)) return;
     const online = !kinds.includes('none');
-    this.setState(() => {
-      this.online = online;
-    });
+    this.setState({ online });
     if (online) this.services.queue.flush().catch(ignoreFailure);
   }
 
   private onSyncTick(): void {
-    if (this.online) this.services.queue.flush().catch(ignoreFailure);
+    if (this.state.online) this.services.queue.flush().catch(ignoreFailure);
   }
 
   // Update notice
@@ -354,37 +331,27 @@ class KioskScreenState implements KioskScreenModel {
     try {
       const buildNumber = await this.services.packageInfo.getBuildNumber();
       const current = /^[+-]?\d+$/.test(buildNumber.trim()) ? BigInt(buildNumber.trim()) : 0n;
-      const answer = await this.services.api.getAppVersion();
-      const latest = readInteger(answer, 'latest_build_number');
-      if (latest === undefined || latest <= current) return;
-      const url = readString(answer, 'download_url');
-      if (url === undefined) return;
-      this.setState(() => {
-        this.downloadUrl = url;
-        this.latestVersionName = readString(answer, 'latest_version_name');
-      });
+      const { latestBuildNumber, downloadUrl, latestVersionName } =
+        await this.services.api.getAppVersion();
+      if (latestBuildNumber <= current) return;
+      this.setState({ downloadUrl, latestVersionName });
     } catch {
       ignoreFailure();
     }
   }
 
   private onDownload(): void {
-    const url = this.downloadUrl;
+    const url = this.state.downloadUrl;
     if (url === undefined) return;
     this.services.urlLauncher.openExternal(url).catch(ignoreFailure);
   }
 
   private onDismiss(): void {
-    this.setState(() => {
-      this.downloadUrl = undefined;
-    });
+    this.setState({ downloadUrl: undefined });
   }
 }
 
-/** The kiosk's one screen. */
-export const KioskScreen = {
-  /** A new screen state with its initial values. */
-  createState(services: KioskServices): KioskScreenModel {
-    return new KioskScreenState(services);
-  },
-};
+/** A new state for the kiosk's one screen, with its initial values. */
+export function createKioskScreenState(services: KioskServices): KioskScreenModel {
+  return new KioskScreenState(services);
+}

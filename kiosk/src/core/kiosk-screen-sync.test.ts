@@ -1,20 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KioskScreen } from './kiosk-screen-state.ts';
 import type { ConnectionKind, ConnectivityMonitor } from './ports.ts';
-import { fakeServices, settle } from './testing/fake-services.ts';
+import { settle } from './testing/fake-services.ts';
+import { startScreen as start } from './testing/start-screen.ts';
 
 // Taken before the timers are faked: unhandled rejections are reported between macrotasks.
 const realSetImmediate = setImmediate;
-
-function start(setup: (fakes: ReturnType<typeof fakeServices>) => void = () => undefined) {
-  const fakes = fakeServices();
-  setup(fakes);
-  const model = KioskScreen.createState(fakes.services);
-  model.initState();
-  const rebuilds = vi.fn();
-  model.subscribe(rebuilds);
-  return { ...fakes, model, rebuilds };
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -91,15 +81,16 @@ describe('connectivity reports', () => {
         return () => undefined;
       },
     };
-    const fakes = fakeServices();
-    const model = KioskScreen.createState({ ...fakes.services, connectivity: monitor });
-    model.initState();
+    const { model, queue } = start(undefined, (fakes) => ({
+      ...fakes.services,
+      connectivity: monitor,
+    }));
     deliver(['none']);
     const snapshot = model.getSnapshot();
     deliver(null as unknown as ConnectionKind[]);
     deliver('wifi' as unknown as ConnectionKind[]);
     expect(model.getSnapshot()).toBe(snapshot);
-    expect(fakes.queue.flush).not.toHaveBeenCalled();
+    expect(queue.flush).not.toHaveBeenCalled();
   });
 });
 
@@ -167,15 +158,16 @@ describe('disposal', () => {
         return () => undefined;
       },
     };
-    const fakes = fakeServices();
-    const model = KioskScreen.createState({ ...fakes.services, connectivity: monitor });
-    model.initState();
+    const { model, queue } = start(undefined, (fakes) => ({
+      ...fakes.services,
+      connectivity: monitor,
+    }));
     model.dispose();
     const snapshot = model.getSnapshot();
     deliver(['none']);
     deliver(['wifi']);
     expect(model.getSnapshot()).toBe(snapshot);
-    expect(fakes.queue.flush).not.toHaveBeenCalled();
+    expect(queue.flush).not.toHaveBeenCalled();
   });
 });
 
@@ -189,8 +181,7 @@ describe('replay failures', () => {
     try {
       // A plain function: a vi.fn watches the promises it returns, which marks them handled.
       let flushes = 0;
-      const fakes = fakeServices();
-      const model = KioskScreen.createState({
+      const { model, connectivity } = start(undefined, (fakes) => ({
         ...fakes.services,
         queue: {
           add: fakes.queue.add,
@@ -199,9 +190,8 @@ describe('replay failures', () => {
             return Promise.reject(new Error('server down'));
           },
         },
-      });
-      model.initState();
-      fakes.connectivity.report('wifi');
+      }));
+      connectivity.report('wifi');
       const snapshot = model.getSnapshot();
       vi.advanceTimersByTime(20_000);
       await settle();

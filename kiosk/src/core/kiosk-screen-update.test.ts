@@ -1,40 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from './api-client.ts';
-import { isJsonObject, parseJson, type JsonObject } from './json.ts';
-import { KioskScreen, KioskStep, type KioskServices } from './kiosk-screen-state.ts';
-import { deferred, fakeServices, settle } from './testing/fake-services.ts';
+import { ApiException, type AppVersion, type VerifiedEmployee } from './api-client.ts';
+import { KioskStep } from './kiosk-screen-state.ts';
+import { deferred, settle } from './testing/fake-services.ts';
+import { startScreen as start, type Fakes } from './testing/start-screen.ts';
 import { createUpdateGate } from './update-gate.ts';
+import type { KioskServices } from './kiosk-screen-state.ts';
 
 // Taken before the timers are faked: unhandled rejections are reported between macrotasks.
 const realSetImmediate = setImmediate;
 
 const DOWNLOAD_URL = 'https://example.test/kiosk.apk';
 
-/** A version answer as the API client returns it, parsed from the JSON text the server sent. */
-function answer(text: string): JsonObject {
-  const value = parseJson(text);
-  if (!isJsonObject(value)) throw new TypeError('not an object');
-  return value;
+/** A version record as the API client yields it; how it reads the answer is among its own tests. */
+function version(latestBuildNumber: bigint, latestVersionName?: string): AppVersion {
+  return { latestBuildNumber, downloadUrl: DOWNLOAD_URL, latestVersionName };
 }
 
-type Fakes = ReturnType<typeof fakeServices>;
-
-function start(
-  setup: (fakes: Fakes) => void = () => undefined,
-  services: (fakes: Fakes) => KioskServices = (fakes) => fakes.services,
+/** Starts a screen whose app has `build` and whose server publishes `published`; lets the check end. */
+async function check(
+  build: string,
+  published: AppVersion,
+  services?: (fakes: Fakes) => KioskServices,
 ) {
-  const fakes = fakeServices();
-  setup(fakes);
-  const model = KioskScreen.createState(services(fakes));
-  model.initState();
-  return { ...fakes, model };
-}
-
-/** Starts a screen whose app has `build` and whose server answers `text`, and lets the check end. */
-async function check(build: string, text: string, services?: (fakes: Fakes) => KioskServices) {
   const started = start((fakes) => {
     fakes.packageInfo.getBuildNumber.mockResolvedValue(build);
-    fakes.api.getAppVersion.mockResolvedValue(answer(text));
+    fakes.api.getAppVersion.mockResolvedValue(published);
   }, services);
   await settle();
   return started;
@@ -64,79 +54,37 @@ afterEach(() => {
 });
 
 describe('build numbers', () => {
-  it.each<[string, string, string, boolean]>([
-    ['equal', '15', '15', false],
-    ['smaller', '15', '14', false],
-    ['larger', '15', '16', true],
-    ['app build empty counts as 0', '', '1', true],
-    ['app build "abc" counts as 0', 'abc', '1', true],
-    ['app build with a fraction counts as 0', '15.0', '1', true],
-    ['app build empty against a published 0', '', '0', false],
-    ['latest below 0', '', '-1', false],
-    ['latest sent as the string "15"', '1', '"15"', false],
-    ['latest sent as 15.0', '1', '15.0', false],
-    ['latest sent as 1e3', '1', '1e3', false],
-    ['latest null', '1', 'null', false],
-    ['latest true', '1', 'true', false],
-    ['exact beyond 2^53', '9007199254740992', '9007199254740993', true],
+  it.each<[string, string, bigint, boolean]>([
+    ['equal', '15', 15n, false],
+    ['smaller', '15', 14n, false],
+    ['larger', '15', 16n, true],
+    ['app build empty counts as 0', '', 1n, true],
+    ['app build "abc" counts as 0', 'abc', 1n, true],
+    ['app build with a fraction counts as 0', '15.0', 1n, true],
+    ['app build empty against a published 0', '', 0n, false],
+    ['latest below 0', '', -1n, false],
+    ['exact beyond 2^53', '9007199254740992', 9007199254740993n, true],
   ])('%s', async (_label, build, latest, shown) => {
-    const { model } = await check(
-      build,
-      `{"latest_build_number":${latest},"download_url":"${DOWNLOAD_URL}","latest_version_name":"2.0.0"}`,
-    );
+    const { model } = await check(build, version(latest, '2.0.0'));
     expect(model.getSnapshot()).toMatchObject(
       shown
         ? { downloadUrl: DOWNLOAD_URL, latestVersionName: '2.0.0' }
         : { downloadUrl: undefined, latestVersionName: undefined },
     );
   });
-
-  it('a missing build number shows no banner', async () => {
-    const { model } = await check(
-      '1',
-      `{"download_url":"${DOWNLOAD_URL}","latest_version_name":"2.0.0"}`,
-    );
-    expect(model.getSnapshot().downloadUrl).toBeUndefined();
-  });
 });
 
 describe('version answer', () => {
-  it.each<[string, string]>([
-    ['null', ',"download_url":null'],
-    ['missing', ''],
-    ['a number', ',"download_url":42'],
-    ['an object', `,"download_url":{"href":"${DOWNLOAD_URL}"}`],
-  ])('a download address that is %s shows no banner and stores nothing', async (_l, member) => {
-    const { model } = await check(
-      '1',
-      `{"latest_build_number":2${member},"latest_version_name":"2.0.0"}`,
-    );
-    expect(model.getSnapshot()).toMatchObject({
-      downloadUrl: undefined,
-      latestVersionName: undefined,
-    });
-  });
-
-  it.each<[string, string]>([
-    ['missing', ''],
-    ['null', ',"latest_version_name":null'],
-    ['a number', ',"latest_version_name":2'],
-  ])('a version name that is %s still brings up the banner, nameless', async (_l, member) => {
-    const { model } = await check(
-      '1',
-      `{"latest_build_number":2,"download_url":"${DOWNLOAD_URL}"${member}}`,
-    );
+  it('without a version name still brings up the banner, nameless', async () => {
+    const { model } = await check('1', version(2n));
     expect(model.getSnapshot()).toMatchObject({
       downloadUrl: DOWNLOAD_URL,
       latestVersionName: undefined,
     });
   });
 
-  it('shows the name unchanged and ignores other members', async () => {
-    const { model } = await check(
-      '1',
-      `{"extra":[1,2],"latest_build_number":2,"download_url":"${DOWNLOAD_URL}","latest_version_name":"v2 beta"}`,
-    );
+  it('shows the name unchanged', async () => {
+    const { model } = await check('1', version(2n, 'v2 beta'));
     expect(model.getSnapshot()).toMatchObject({
       downloadUrl: DOWNLOAD_URL,
       latestVersionName: 'v2 beta',
@@ -144,13 +92,13 @@ describe('version answer', () => {
   });
 
   it('stores address and name in one rebuild', async () => {
-    const version = deferred<JsonObject>();
+    const published = deferred<AppVersion>();
     const { model } = start((fakes) => {
-      fakes.api.getAppVersion.mockReturnValue(version.promise);
+      fakes.api.getAppVersion.mockReturnValue(published.promise);
     });
     const rebuilds = vi.fn();
     model.subscribe(rebuilds);
-    version.resolve(answer(`{"latest_build_number":2,"download_url":"${DOWNLOAD_URL}"}`));
+    published.resolve(version(2n));
     await settle();
     expect(rebuilds).toHaveBeenCalledTimes(1);
   });
@@ -185,6 +133,8 @@ describe('failures of the check', () => {
     ['unavailable', new ApiException('unavailable')],
     ['a transport failure', new TypeError('fetch failed')],
     ['a body that is not an object', new SyntaxError('JSON: unexpected end')],
+    // What the client makes of a version answer with a member missing or of the wrong kind.
+    ['an answer that cannot be read', new TypeError('latest_build_number is not an integer')],
   ])('%s is silent and changes nothing', async (_label, failure) => {
     const rebuilds = vi.fn();
     const seen = await unhandledRejections(async () => {
@@ -212,27 +162,27 @@ describe('failures of the check', () => {
   });
 
   it('runs while offline as well', async () => {
-    const version = deferred<JsonObject>();
+    const published = deferred<AppVersion>();
     const { model, connectivity } = start((fakes) => {
-      fakes.api.getAppVersion.mockReturnValue(version.promise);
+      fakes.api.getAppVersion.mockReturnValue(published.promise);
     });
     connectivity.report('none');
-    version.resolve(answer(`{"latest_build_number":2,"download_url":"${DOWNLOAD_URL}"}`));
+    published.resolve(version(2n));
     await settle();
     expect(model.getSnapshot()).toMatchObject({ online: false, downloadUrl: DOWNLOAD_URL });
   });
 
   it('an answer that arrives after disposal changes nothing', async () => {
-    const version = deferred<JsonObject>();
+    const published = deferred<AppVersion>();
     const { model } = start((fakes) => {
-      fakes.api.getAppVersion.mockReturnValue(version.promise);
+      fakes.api.getAppVersion.mockReturnValue(published.promise);
     });
     const rebuilds = vi.fn();
     model.subscribe(rebuilds);
     await settle();
     model.dispose();
     const snapshot = model.getSnapshot();
-    version.resolve(answer(`{"latest_build_number":2,"download_url":"${DOWNLOAD_URL}"}`));
+    published.resolve(version(2n));
     await settle();
     expect(model.getSnapshot()).toBe(snapshot);
     expect(snapshot.downloadUrl).toBeUndefined();
@@ -241,7 +191,7 @@ describe('failures of the check', () => {
 });
 
 describe('banner actions', () => {
-  const offer = `{"latest_build_number":2,"download_url":"${DOWNLOAD_URL}","latest_version_name":"2.0.0"}`;
+  const offer = version(2n, '2.0.0');
 
   it('Close hides the banner for good and keeps the version name', async () => {
     const { model, connectivity, urlLauncher, api } = await check('1', offer);
@@ -298,13 +248,16 @@ describe('banner actions', () => {
 });
 
 describe('a waiting new build after a failed verification', () => {
-  it.each<[string, () => Promise<JsonObject>]>([
+  it.each<[string, () => Promise<VerifiedEmployee>]>([
     ['a wrong code', () => Promise.reject(new ApiException('invalid_code'))],
     ['another server error', () => Promise.reject(new ApiException('rate_limited'))],
     ['a network error', () => Promise.reject(new TypeError('fetch failed'))],
-    ['an answer without the employee', () => Promise.resolve(answer('{}'))],
+    [
+      'an answer without the employee',
+      () => Promise.reject(new TypeError('employee_id is not an integer')),
+    ],
   ])('is taken up once %s has emptied the entry', async (_label, outcome) => {
-    const verification = deferred<JsonObject>();
+    const verification = deferred<VerifiedEmployee>();
     const { model, api } = start((fakes) => {
       fakes.api.authenticateCode.mockReturnValue(verification.promise);
     });

@@ -3,15 +3,16 @@ import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../platform/web/fetch-http.ts';
-import { ApiException, createApiClient, type ApiClient } from './api-client.ts';
+import { webCodecs } from '../platform/web/web-codecs.ts';
 import {
-  isJsonObject,
-  jsonObject,
-  parseJson,
-  readInteger,
-  stringifyJson,
-  type JsonObject,
-} from './json.ts';
+  ApiException,
+  createApiClient,
+  type ApiClient,
+  type AppVersion,
+  type PunchResult,
+  type VerifiedEmployee,
+} from './api-client.ts';
+import { isJsonObject, parseJson, readInteger, stringifyJson, type JsonObject } from './json.ts';
 import { createOfflineQueue, type OfflineQueue } from './offline-queue.ts';
 import type { Clock } from './ports.ts';
 import { deferred, type Deferred } from './testing/fake-services.ts';
@@ -33,16 +34,16 @@ interface Sent {
 /** An API client whose punch answers the test decides: by default at once, else when released. */
 class ScriptedApi implements ApiClient {
   readonly sent: Sent[] = [];
-  readonly waiting: { sent: Sent; answer: Deferred<JsonObject> }[] = [];
+  readonly waiting: { sent: Sent; answer: Deferred<PunchResult> }[] = [];
   /** Decides each punch's outcome; 'hold' keeps it open until the test answers it. */
   script: (sent: Sent) => Outcome | 'hold' = () => 'accept';
 
-  punch(id: bigint, name: string, timestamp?: string, token?: string): Promise<JsonObject> {
+  punch(id: bigint, name: string, timestamp?: string, token?: string): Promise<PunchResult> {
     const sent = { id, name, timestamp, token };
     this.sent.push(sent);
     const outcome = this.script(sent);
     if (outcome !== 'hold') return settle(outcome);
-    const answer = deferred<JsonObject>();
+    const answer = deferred<PunchResult>();
     this.waiting.push({ sent, answer });
     return answer.promise;
   }
@@ -61,19 +62,19 @@ class ScriptedApi implements ApiClient {
     );
   }
 
-  authenticateCode(): Promise<JsonObject> {
+  authenticateCode(): Promise<VerifiedEmployee> {
     return Promise.reject(new Error('not used'));
   }
 
-  getAppVersion(): Promise<JsonObject> {
+  getAppVersion(): Promise<AppVersion> {
     return Promise.reject(new Error('not used'));
   }
 }
 
-function settle(outcome: Outcome): Promise<JsonObject> {
+function settle(outcome: Outcome): Promise<PunchResult> {
   switch (outcome) {
     case 'accept':
-      return Promise.resolve(jsonObject([['status', 'IN']]));
+      return Promise.resolve({ status: 'IN' });
     case 'refuse':
       return Promise.reject(new ApiException('punch_failed'));
     case 'transport':
@@ -482,6 +483,7 @@ describe('over a real API client and server', () => {
       baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
       http: createFetchHttp({ timeoutMs: 5000 }),
       clock: CLOCK,
+      codecs: webCodecs,
     });
 
   it('replays the stored entries as punch bodies and drops those answered 200 or 202 queued', async () => {

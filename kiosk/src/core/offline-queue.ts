@@ -1,17 +1,8 @@
 import type { ApiClient } from './api-client.ts';
-import { formatClientTimestamp } from './client-timestamp.ts';
-import {
-  isJsonObject,
-  jsonInteger,
-  jsonObject,
-  parseJson,
-  readInteger,
-  readString,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from './json.ts';
+import { clientTimestampNow } from './client-timestamp.ts';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json.ts';
 import type { Clock, PreferencesProvider, PreferencesStore } from './ports.ts';
+import { decodePunchEntry, encodePunchEntry } from './punch-entry.ts';
 
 /** Punches the server has not accepted yet, kept across restarts and replayed later. */
 export interface OfflineQueue {
@@ -40,7 +31,8 @@ export interface OfflineQueueServices {
   readonly clock: Clock;
 }
 
-const KEY = 'orvek_pending_punches';
+/** The preferences key under which the queue is stored, as a JSON array of punch entries. */
+export const QUEUE_KEY = 'orvek_pending_punches';
 // Held around each read-modify-write of the stored text; never across a server call, so that an
 // add from the screen is not kept waiting by a replay that waits on the network.
 const WRITE_LOCK = 'orvek_pending_punches.write';
@@ -71,27 +63,29 @@ async function addEntry(
 ): Promise<void> {
   const store = await preferences();
   await store.exclusive(WRITE_LOCK, async () => {
-    const text = store.getString(KEY);
+    const text = store.getString(QUEUE_KEY);
     const empty = text === undefined || countEntries(text) === 0;
     const entry = stringifyJson(
-      jsonObject([
-        ['employee_id', jsonInteger(employeeId)],
-        ['employee_name', employeeName],
-        ['client_timestamp', clientTimestamp ?? formatClientTimestamp(clock.nowMicros())],
-        // Only when there is one: without a token the entry is written as it always was.
-        ...(grantToken === undefined ? [] : [['grant_token', grantToken] as const]),
-      ]),
+      encodePunchEntry({
+        employeeId,
+        employeeName,
+        clientTimestamp: clientTimestamp ?? clientTimestampNow(clock),
+        grantToken,
+      }),
     );
     // Appended to the text as it stands, so the stored entries go back byte for byte and a long
     // queue costs one check of its text rather than a parse and a rewrite of every entry.
-    await store.setString(KEY, empty ? `[${entry}]` : `${text.trimEnd().slice(0, -1)},${entry}]`);
+    await store.setString(
+      QUEUE_KEY,
+      empty ? `[${entry}]` : `${text.trimEnd().slice(0, -1)},${entry}]`,
+    );
   });
 }
 
 async function flushEntries({ preferences, api }: OfflineQueueServices): Promise<void> {
   const store = await preferences();
   await store.exclusive(FLUSH_LOCK, async () => {
-    const text = store.getString(KEY);
+    const text = store.getString(QUEUE_KEY);
     const entries = load(store);
     if (text === undefined || entries.length === 0) return;
     const stored = new StoredQueue(store, text, entries.map(stringifyJson));
@@ -99,19 +93,21 @@ async function flushEntries({ preferences, api }: OfflineQueueServices): Promise
     // replayed is always at this index, since only this flush removes entries and adds append.
     let position = 0;
     for (const entry of entries) {
-      const employeeId = readInteger(entry, 'employee_id');
-      const employeeName = readString(entry, 'employee_name');
-      const clientTimestamp = readString(entry, 'client_timestamp');
-      if (employeeId === undefined || employeeName === undefined || clientTimestamp === undefined) {
+      const punch = decodePunchEntry(entry);
+      if (punch === undefined) {
         position++;
         continue;
       }
       // An entry without a token (an older build's, or one for a server that hands out none) goes
       // out as it always did. A server that requires tokens refuses it and keeps the punch for
       // review; the entry then stays here like any refused replay, so nothing is lost.
-      const grantToken = readString(entry, 'grant_token');
       try {
-        await api.punch(employeeId, employeeName, clientTimestamp, grantToken);
+        await api.punch(
+          punch.employeeId,
+          punch.employeeName,
+          punch.clientTimestamp,
+          punch.grantToken,
+        );
       } catch {
         // The server keeps refusing or cannot be reached: the entry waits for the next flush.
         position++;
@@ -129,7 +125,7 @@ async function flushEntries({ preferences, api }: OfflineQueueServices): Promise
  * it is.
  */
 function load(store: PreferencesStore): JsonObject[] {
-  const text = store.getString(KEY);
+  const text = store.getString(QUEUE_KEY);
   return text === undefined ? [] : parseQueue(text);
 }
 
@@ -195,11 +191,11 @@ class StoredQueue {
     change: (parts: readonly string[], exact: boolean) => readonly string[],
   ): Promise<void> {
     await this.store.exclusive(WRITE_LOCK, async () => {
-      const text = this.store.getString(KEY) ?? '[]';
+      const text = this.store.getString(QUEUE_KEY) ?? '[]';
       const known = this.appendedTo(text);
       const parts = change(known ?? parseQueue(text).map(stringifyJson), known !== undefined);
       const next = `[${parts.join(',')}]`;
-      await this.store.setString(KEY, next);
+      await this.store.setString(QUEUE_KEY, next);
       this.text = next;
       this.parts = parts;
     });

@@ -89,6 +89,25 @@ export interface Timers {
   clearInterval(handle: TimerHandle): void;
 }
 
+/**
+ * The platform's codecs, which the core's library lacks: UTF-8 both ways and the URL standard's
+ * host parser.
+ */
+export interface Codecs {
+  /** The UTF-8 bytes of `text`; a lone surrogate becomes U+FFFD. */
+  encodeUtf8(text: string): Uint8Array;
+  /**
+   * The text of UTF-8 bytes. Strict: a malformed, overlong or surrogate sequence throws a
+   * TypeError. A byte order mark stays as U+FEFF, so the text stands for every byte.
+   */
+  decodeUtf8(bytes: Uint8Array): string;
+  /**
+   * The host of an absolute URL as the URL standard writes it (an IPv6 address compressed, in
+   * brackets), or undefined when the text is not a URL.
+   */
+  parseUrlHost(url: string): string | undefined;
+}
+
 /** Requests to the system's UI; refusals are the platform's matter and are ignored. */
 export interface SystemUi {
   allowAllOrientations(): Promise<void>;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonInteger, jsonObject } from './json.ts';
-import { KioskScreen, KioskStep, type KioskSnapshot } from './kiosk-screen-state.ts';
+import { createKioskScreenState, KioskStep, type KioskSnapshot } from './kiosk-screen-state.ts';
 import { deferred, fakeServices, settle } from './testing/fake-services.ts';
 import { createUpdateGate, type IdleSource } from './update-gate.ts';
 
@@ -86,14 +85,12 @@ describe('update gate', () => {
     it('never applies while the server holds the punch answer', async () => {
       const fakes = fakeServices();
       const punch = deferred<Awaited<ReturnType<typeof fakes.api.punch>>>();
-      fakes.api.authenticateCode.mockResolvedValue(
-        jsonObject([
-          ['employee_id', jsonInteger(7n)],
-          ['employee_name', 'Ada Lovelace'],
-        ]),
-      );
+      fakes.api.authenticateCode.mockResolvedValue({
+        employeeId: 7n,
+        employeeName: 'Ada Lovelace',
+      });
       fakes.api.punch.mockReturnValue(punch.promise);
-      const model = KioskScreen.createState(fakes.services);
+      const model = createKioskScreenState(fakes.services);
       model.initState();
       for (const digit of '123456') model.actions.onDigit(digit);
       await settle();
@@ -105,7 +102,7 @@ describe('update gate', () => {
       expect(model.getSnapshot()).toMatchObject({ step: KioskStep.code, code: '', busy: true });
       expect(apply).not.toHaveBeenCalled();
 
-      punch.resolve(jsonObject([['status', 'IN']]));
+      punch.resolve({ status: 'IN' });
       await settle();
       expect(model.getSnapshot().step).toBe(KioskStep.confirm);
       expect(apply).not.toHaveBeenCalled();

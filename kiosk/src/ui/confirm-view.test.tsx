@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KioskScreen, KioskStep, type KioskSnapshot } from '../core/kiosk-screen-state.ts';
+import {
+  createKioskScreenState,
+  KioskStep,
+  type KioskSnapshot,
+} from '../core/kiosk-screen-state.ts';
 import { parseServerTime } from '../core/server-time.ts';
 import { fakeServices } from '../core/testing/fake-services.ts';
 import { ConfirmView, formatPunchTime } from './confirm-view.tsx';
-import { ScreenFrame } from './kiosk-screen.tsx';
+import { ScreenFrame } from './kiosk-screen-view.tsx';
 
 afterEach(cleanup);
 
@@ -120,7 +124,7 @@ describe('punch time', () => {
 
 describe('the confirmation step of the screen', () => {
   function showStep(change: Partial<KioskSnapshot>) {
-    const model = KioskScreen.createState(fakeServices().services);
+    const model = createKioskScreenState(fakeServices().services);
     const state = { ...model.getSnapshot(), step: KioskStep.confirm, ...change };
     render(<ScreenFrame state={state} actions={model.actions} />);
     return {

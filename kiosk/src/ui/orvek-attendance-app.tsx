@@ -5,7 +5,7 @@ import '@fontsource/roboto/700.css';
 import './theme.css';
 import { useLayoutEffect } from 'preact/hooks';
 import type { KioskScreenModel } from '../core/kiosk-screen-state.ts';
-import { KioskScreen } from './kiosk-screen.tsx';
+import { KioskScreenView } from './kiosk-screen-view.tsx';
 import { THEME_COLORS } from './theme.ts';
 
 export const APP_TITLE = 'ORVEK Attendance';
@@ -18,5 +18,5 @@ export function OrvekAttendanceApp({ model }: { model: KioskScreenModel }) {
     root.setProperty('--scheme-on-surface', THEME_COLORS.onSurface);
     root.setProperty('--scheme-primary', THEME_COLORS.primary);
   }, []);
-  return <KioskScreen model={model} />;
+  return <KioskScreenView model={model} />;
 }

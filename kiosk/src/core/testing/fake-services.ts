@@ -1,6 +1,5 @@
 import { vi } from 'vitest';
 import type { ApiClient } from '../api-client.ts';
-import { jsonObject, type JsonObject } from '../json.ts';
 import type { KioskServices } from '../kiosk-screen-state.ts';
 import type { OfflineQueue } from '../offline-queue.ts';
 import type { ConnectionKind, Timers } from '../ports.ts';
@@ -71,8 +70,6 @@ export const globalTimers: Timers = {
     clearInterval(handle as ReturnType<typeof setInterval>);
   },
 };
-
-export const NO_UPDATE: JsonObject = jsonObject([]);
 
 /** In-memory services for the screen state; each call is a vi.fn the test can script. */
 export function fakeServices() {

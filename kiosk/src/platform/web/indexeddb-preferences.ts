@@ -1,9 +1,11 @@
 import type { PreferencesProvider, PreferencesStore } from '../../core/ports.ts';
 
-const DATABASE = 'orvek';
-const OBJECT_STORE = 'preferences';
+/** The IndexedDB database that holds the preferences. */
+export const DATABASE = 'orvek';
+/** Its one object store: text values under prefixed keys. */
+export const OBJECT_STORE = 'preferences';
 /** Put before every key, in the database and in lock names, so the kiosk's own stand apart. */
-const PREFIX = 'orvek.';
+export const PREFIX = 'orvek.';
 
 let instance: Promise<PreferencesStore> | undefined;
 

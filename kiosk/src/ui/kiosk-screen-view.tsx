@@ -58,11 +58,9 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
 }
 
 /** The kiosk's one screen: attaches its state object on mount and disposes it on unmount. */
-export function KioskScreen({ model }: { model: KioskScreenModel }) {
-  const state = useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.getSnapshot(),
-  );
+export function KioskScreenView({ model }: { model: KioskScreenModel }) {
+  // Both are bound to the state and stable, so the hook never resubscribes between renders.
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   useEffect(() => {
     model.initState();
     return () => {

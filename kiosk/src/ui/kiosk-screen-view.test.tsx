@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../core/api-client.ts';
-import { jsonInteger, jsonObject } from '../core/json.ts';
-import { KioskScreen as KioskScreenState } from '../core/kiosk-screen-state.ts';
+import { ApiException, type VerifiedEmployee } from '../core/api-client.ts';
+import { createKioskScreenState } from '../core/kiosk-screen-state.ts';
 import { fakeServices } from '../core/testing/fake-services.ts';
-import { KioskScreen } from './kiosk-screen.tsx';
+import { KioskScreenView } from './kiosk-screen-view.tsx';
 
 type Fakes = ReturnType<typeof fakeServices>;
 
-const ADA = jsonObject([
-  ['employee_id', jsonInteger(7)],
-  ['employee_name', 'Ada Lovelace'],
-]);
+const ADA: VerifiedEmployee = { employeeId: 7n, employeeName: 'Ada Lovelace' };
 
 /** What an employee reads on the screen. */
 interface Shown {
@@ -54,7 +50,7 @@ describe('what the kiosk screen shows', () => {
       'a check-in',
       ({ api }) => {
         api.authenticateCode.mockResolvedValue(ADA);
-        api.punch.mockResolvedValue(jsonObject([['status', 'IN']]));
+        api.punch.mockResolvedValue({ status: 'IN' });
       },
       { status: 'IN', confirmation: 'Checked IN' },
     ],
@@ -62,7 +58,7 @@ describe('what the kiosk screen shows', () => {
       'a check-out',
       ({ api }) => {
         api.authenticateCode.mockResolvedValue(ADA);
-        api.punch.mockResolvedValue(jsonObject([['status', 'OUT']]));
+        api.punch.mockResolvedValue({ status: 'OUT' });
       },
       { status: 'OUT', confirmation: 'Checked OUT' },
     ],
@@ -70,7 +66,7 @@ describe('what the kiosk screen shows', () => {
       'a punch the server queued',
       ({ api }) => {
         api.authenticateCode.mockResolvedValue(ADA);
-        api.punch.mockResolvedValue(jsonObject([['status', 'QUEUED']]));
+        api.punch.mockResolvedValue({ status: 'QUEUED' });
       },
       { status: 'QUEUED', confirmation: 'Saved \u2014 will sync when back online' },
     ],
@@ -104,8 +100,8 @@ describe('what the kiosk screen shows', () => {
     ],
   ])('after %s', async (_label, scenario, expected) => {
     const fakes = fakeServices();
-    const model = KioskScreenState.createState(fakes.services);
-    render(<KioskScreen model={model} />);
+    const model = createKioskScreenState(fakes.services);
+    render(<KioskScreenView model={model} />);
     await act(async () => {
       scenario(fakes);
       for (const digit of '123456') fireEvent.click(screen.getByRole('button', { name: digit }));

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8, encodeUtf8 } from './utf8.ts';
+import { webCodecs } from './web-codecs.ts';
+
+const encodeUtf8 = (text: string): Uint8Array => webCodecs.encodeUtf8(text);
+const decodeUtf8 = (bytes: Uint8Array): string => webCodecs.decodeUtf8(bytes);
 
 const platformDecode = (bytes: Uint8Array): string | null => {
   try {
@@ -18,7 +21,7 @@ const ours = (bytes: Uint8Array): string | null => {
   }
 };
 
-describe('UTF-8 against the platform codecs', () => {
+describe('UTF-8: strict, as the core relies on', () => {
   it('encodes like TextEncoder, lone surrogates included', () => {
     fc.assert(
       fc.property(
@@ -75,5 +78,20 @@ describe('UTF-8 against the platform codecs', () => {
     expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
     const long = 'é'.repeat(100000);
     expect(decodeUtf8(encodeUtf8(long))).toBe(long);
+  });
+});
+
+describe('URL hosts', () => {
+  it.each<[string, string | undefined]>([
+    ['http://[::1]', '[::1]'],
+    ['http://[0:0:0:0:0:0:0:1]', '[::1]'],
+    ['http://[::0.0.0.1]', '[::1]'],
+    ['http://[::ffff:127.0.0.1]', '[::ffff:7f00:1]'],
+    ['http://[2001:DB8::1]', '[2001:db8::1]'],
+    ['http://[::1::]', undefined],
+    ['http://[1:2:3:4:5:6:7:8:9]', undefined],
+    ['not a url', undefined],
+  ])('%s', (url, host) => {
+    expect(webCodecs.parseUrlHost(url)).toBe(host);
   });
 });

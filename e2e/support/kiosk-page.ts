@@ -1,0 +1,74 @@
+import { test as base, type Page } from '@playwright/test';
+import { QUEUE_KEY } from '../../kiosk/src/core/offline-queue.ts';
+import {
+  DATABASE,
+  OBJECT_STORE,
+  PREFIX,
+} from '../../kiosk/src/platform/web/indexeddb-preferences.ts';
+import { startKioskServer, type ApiCall, type KioskServer } from './kiosk-server.ts';
+
+/** The kiosk's punch endpoint. */
+export const PUNCH_PATH = '/kiosk-api/api/punch';
+
+/** A test with its own scripted kiosk server, started before it and closed after it. */
+export const test = base.extend<{ server: KioskServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from the pattern
+  server: async ({}, use) => {
+    const server = await startKioskServer();
+    await use(server);
+    await server.close();
+  },
+});
+
+/** Presses keypad buttons by their names, in turn: digits, "Back", "Cancel". */
+export async function press(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) await page.getByRole('button', { name: key, exact: true }).click();
+}
+
+/** Types a code on the keypad, digit by digit. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  for (const digit of code) await press(page, digit);
+}
+
+/** The six digit boxes. */
+export function digitBoxes(page: Page) {
+  return page.getByTestId('digit-box');
+}
+
+/** The digits the boxes show, as one text. */
+export async function boxTexts(page: Page): Promise<string> {
+  return (await digitBoxes(page).allTextContents()).join('');
+}
+
+/** The punches that reached the server, oldest first. */
+export function punchCalls(server: KioskServer): ApiCall[] {
+  return server.calls.filter((call) => call.path === PUNCH_PATH);
+}
+
+/**
+ * The offline queue's stored text, read straight from the kiosk's IndexedDB database under the
+ * names that its preferences adapter uses.
+ */
+export function storedQueue(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    ({ database, objectStore, key }) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const opening = indexedDB.open(database);
+        opening.onerror = () => {
+          reject(opening.error ?? new Error('database did not open'));
+        };
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db.transaction(objectStore, 'readonly').objectStore(objectStore).get(key);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result as string | undefined);
+          };
+          read.onerror = () => {
+            reject(read.error ?? new Error('read failed'));
+          };
+        };
+      }),
+    { database: DATABASE, objectStore: OBJECT_STORE, key: PREFIX + QUEUE_KEY },
+  );
+}
