@@ -43,28 +43,45 @@ const sqlite: DatabaseKind = {
 
 let schemaCounter = 0;
 
+// Test files run in parallel against one cluster. Kysely's migrator reads the catalogue of every
+// schema, and that read fails when another file drops its schema at the same moment; creating,
+// migrating and dropping schemas one at a time, across processes, keeps them apart.
+const SCHEMA_LOCK = 727_001;
+
+async function underSchemaLock(
+  url: string,
+  work: (admin: pg.Client) => Promise<void>,
+): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
 function postgres(url: string): DatabaseKind {
   return {
     label: 'PostgreSQL',
     async create() {
       const schema = `test_${process.pid}_${Date.now()}_${schemaCounter++}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`create schema ${schema}`);
-      await admin.end();
       const config: StoreConfig = { kind: 'postgres', url, schema };
       const store = openStore(config);
-      await migrate(store);
+      await underSchemaLock(url, async (admin) => {
+        await admin.query(`create schema ${schema}`);
+        await migrate(store);
+      });
       return {
         store,
         config,
         file: undefined,
         async dispose() {
           await store.close();
-          const cleanup = new pg.Client({ connectionString: url });
-          await cleanup.connect();
-          await cleanup.query(`drop schema ${schema} cascade`);
-          await cleanup.end();
+          await underSchemaLock(url, async (admin) => {
+            await admin.query(`drop schema ${schema} cascade`);
+          });
         },
       };
     },
