@@ -3,6 +3,8 @@
 # With TEST_DATABASE_URL already set it just runs them. Otherwise it creates a throwaway
 # cluster in a temporary directory, listening on a free loopback port, and removes it afterwards.
 # PostgreSQL refuses to run as root, so as root the cluster belongs to the `postgres` user.
+# The test files run in parallel, each test with a connection pool of its own, so the cluster
+# allows more connections than PostgreSQL's default of 100.
 set -euo pipefail
 
 if [[ -n "${TEST_DATABASE_URL:-}" ]]; then
@@ -53,7 +55,7 @@ trap cleanup EXIT
   exit 1
 }
 "${run_as[@]}" "$pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-  -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off" start >/dev/null || {
+  -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c max_connections=300" start >/dev/null || {
   cat "$dir/server.log" >&2
   exit 1
 }

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createHttpServer, DEFAULT_SERVER_LIMITS, type ServerLimits } from './http-server.ts';
 import { kioskApi, type KioskApiServices } from './kiosk-api/routes.ts';
 
 /** Everything the app is built from. */
@@ -11,22 +13,77 @@ export interface AppServices extends KioskApiServices {
   trustProxy: boolean | string[];
   logger: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
+  /** Time-outs and connection bounds; `DEFAULT_SERVER_LIMITS` when not given. */
+  limits?: ServerLimits;
 }
 
 const KIOSK_NOT_BUILT =
   'The attendance server is running, but the kiosk is not built. Run: npm run build -w kiosk\n';
 
+/**
+ * What the built kiosk needs and nothing more: its own scripts, styles, fonts (files, or data:
+ * URIs inlined by the build), images, manifest and service worker, and calls to its own origin.
+ */
+function contentSecurityPolicy(tls: boolean): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'"],
+    'img-src': ["'self'", 'data:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    // Over plain HTTP (loopback, or behind a proxy that speaks TLS) the upgrade would send the
+    // kiosk's own requests to an https:// address nobody serves.
+    ...(tls ? { 'upgrade-insecure-requests': [] } : {}),
+  };
+}
+
 /** Builds the Fastify app: the kiosk API and the kiosk's static files. It never listens. */
 export async function buildApp(services: AppServices): Promise<FastifyInstance> {
-  const options = {
+  const limits = services.limits ?? DEFAULT_SERVER_LIMITS;
+  const tls = services.https;
+  const app = fastify({
     logger: services.logger ?? false,
     trustProxy: services.trustProxy,
     // Bodies are read as sent: a number is not a code and a text is not an employee id.
     ajv: { customOptions: { coerceTypes: false } },
-  };
-  const app = (
-    services.https === undefined ? fastify(options) : fastify({ ...options, https: services.https })
-  ) as FastifyInstance;
+    serverFactory: (handler) => createHttpServer(handler, limits, services.trustProxy, tls),
+    // Only tells Fastify's start-up line to say https://; the server itself comes from the factory.
+    ...(tls === undefined ? {} : { https: tls }),
+  }) as unknown as FastifyInstance;
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(tls !== undefined),
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Over plain HTTP a browser ignores the header; behind a TLS proxy it is the proxy's to send.
+    strictTransportSecurity: tls === undefined ? false : { maxAge: 31_536_000 },
+  });
+
+  // Fastify would read a compressed body as if it were plain; nothing here sends one.
+  app.addHook('onRequest', async (request, reply) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && !['', 'identity'].includes(encoding.trim().toLowerCase())) {
+      return reply.code(415).send({ error: 'unsupported_media_type' });
+    }
+  });
+
+  // An API answer is for this request only: no browser, proxy or service worker may keep it.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/kiosk-api/')) reply.header('cache-control', 'no-store');
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
 
   await app.register(kioskApi(services), { prefix: '/kiosk-api/api' });
 

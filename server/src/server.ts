@@ -1,15 +1,23 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app.ts';
 import { enrolmentText } from './admin/enrolment-output.ts';
 import { systemClock } from './attendance/clock.ts';
 import { checkSecretKey, countEmployees, enrolEmployee } from './attendance/employees.ts';
 import { loadSecretKey, SecretBox } from './attendance/secret-box.ts';
-import { openStore } from './db/connect.ts';
+import { makePrivateDir, openStore } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { createKioskServices } from './kiosk-api/services.ts';
-import { describeSettings, loadSettings, SettingsError, type Settings } from './settings.ts';
+import {
+  describeSettings,
+  loadSettings,
+  SettingsError,
+  settingsWarnings,
+  type Settings,
+} from './settings.ts';
 
 const DEMO_NAME = 'Demo Employee';
+const DEMO_FILE = 'demo-employee.txt';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -21,6 +29,9 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   process.stdout.write(`Settings:\n  ${describeSettings(settings).join('\n  ')}\n`);
+  for (const warning of settingsWarnings(settings, openFileLimit())) {
+    process.stderr.write(`Warning: ${warning}\n`);
+  }
 
   const https =
     settings.tls === undefined
@@ -40,7 +51,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `\nThe database was empty, so a demo employee was enrolled (DEMO_EMPLOYEE=false turns this off).\n`,
     );
-    process.stdout.write(await enrolmentText(demo));
+    handOverDemo(await enrolmentText(demo), settings.dataDir);
   }
 
   const services = createKioskServices(store, box, systemClock, settings);
@@ -50,6 +61,13 @@ async function main(): Promise<void> {
     kioskDir: settings.kioskDir,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
+    limits: {
+      requestTimeoutMs: settings.requestTimeoutMs,
+      headersTimeoutMs: settings.headersTimeoutMs,
+      keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+      maxConnections: settings.maxConnections,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    },
     ...(https === undefined ? {} : { https }),
   });
 
@@ -80,6 +98,36 @@ async function main(): Promise<void> {
     );
     await store.close();
     process.exit(1);
+  }
+}
+
+/**
+ * The demo's QR code and URI hold its secret. On an operator's terminal they are shown; when
+ * standard output is a pipe or a file (systemd's journal, a container's log, a redirect) they
+ * would be kept for anyone who reads the log, so they go to a file only the owner can read.
+ */
+function handOverDemo(text: string, dataDir: string): void {
+  if (process.stdout.isTTY) {
+    process.stdout.write(text);
+    return;
+  }
+  makePrivateDir(dataDir);
+  const file = path.join(dataDir, DEMO_FILE);
+  writeFileSync(file, text, { mode: 0o600 });
+  // The mode given to writeFileSync applies only when the file is created.
+  chmodSync(file, 0o600);
+  process.stdout.write(
+    `Its QR code and enrolment URI are in ${file} (readable by this user only): scan it, then delete the file.\n`,
+  );
+}
+
+/** The soft limit on open files, from /proc on Linux; undefined where it cannot be read. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line?.[1] === undefined ? undefined : Number(line[1]);
+  } catch {
+    return undefined;
   }
 }
 

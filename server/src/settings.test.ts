@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeSettings, loadSettings } from './settings.ts';
+import { describeSettings, loadSettings, settingsWarnings } from './settings.ts';
 
 describe('loadSettings', () => {
   it('defaults to an embedded database in ./data, on loopback port 8080', () => {
@@ -16,6 +16,11 @@ describe('loadSettings', () => {
       grantTtlMs: 7 * 24 * 3_600_000,
       maxShiftMs: 16 * 3_600_000,
       trustProxy: false,
+      requestTimeoutMs: 10_000,
+      headersTimeoutMs: 5_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 512,
+      maxConnectionsPerAddress: 32,
       demoEmployee: true,
       appVersion: undefined,
     });
@@ -75,12 +80,109 @@ describe('loadSettings', () => {
       message: 'must be set together',
     },
     {
+      label: 'a header time-out longer than the request time-out',
+      env: { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
+      message: 'HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS',
+    },
+    {
+      label: 'a request time-out of zero, which Node takes as none',
+      env: { REQUEST_TIMEOUT_MS: '0' },
+      message: 'REQUEST_TIMEOUT_MS must be a whole number from 1',
+    },
+    {
+      label: 'a keep-alive time-out of zero',
+      env: { KEEP_ALIVE_TIMEOUT_MS: '0' },
+      message: 'KEEP_ALIVE_TIMEOUT_MS must be a whole number from 1',
+    },
+    {
+      label: 'a connection bound that is no number',
+      env: { MAX_CONNECTIONS: 'lots' },
+      message: 'MAX_CONNECTIONS must be a whole number',
+    },
+    {
+      label: 'a per-address bound above the overall one',
+      env: { MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '11' },
+      message: 'MAX_CONNECTIONS_PER_ADDRESS must not be larger than MAX_CONNECTIONS',
+    },
+    {
       label: 'a demo switch that is no boolean',
       env: { DEMO_EMPLOYEE: 'maybe' },
       message: 'DEMO_EMPLOYEE must be true or false',
     },
   ])('refuses $label with a message naming it', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    { label: 'an IPv4 address', value: '10.1.2.3', list: ['10.1.2.3'] },
+    { label: 'an IPv6 address', value: '::1', list: ['::1'] },
+    { label: 'an IPv4-mapped IPv6 address', value: '::ffff:10.0.0.1', list: ['::ffff:10.0.0.1'] },
+    {
+      label: 'IPv4 networks',
+      value: '10.0.0.0/8, 192.168.1.0/24',
+      list: ['10.0.0.0/8', '192.168.1.0/24'],
+    },
+    { label: 'an IPv6 network', value: 'fd00::/8', list: ['fd00::/8'] },
+    {
+      label: "proxy-addr's names",
+      value: 'loopback,uniquelocal',
+      list: ['loopback', 'uniquelocal'],
+    },
+  ])('takes TRUST_PROXY as $label', ({ value, list }) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(list);
+  });
+
+  it.each([
+    { label: 'a host name', value: 'proxy.internal' },
+    { label: 'a short IPv4 form', value: '127.1' },
+    { label: 'octal-looking octets', value: '010.0.0.1' },
+    { label: 'an octet above 255', value: '10.0.0.256' },
+    { label: 'an IPv4 prefix above 32', value: '10.0.0.0/33' },
+    { label: 'an IPv6 prefix above 128', value: 'fd00::/129' },
+    { label: 'a netmask instead of a prefix', value: '10.0.0.0/255.0.0.0' },
+    { label: 'two prefixes', value: '10.0.0.0/8/8' },
+    { label: 'an empty entry', value: '10.0.0.1,,10.0.0.2' },
+    { label: 'an address with an interface zone', value: 'fe80::1%eth0' },
+    { label: 'only hexadecimal letters', value: 'beef' },
+  ])('refuses TRUST_PROXY with $label, naming the entry', ({ value }) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(
+      /TRUST_PROXY must be true, false, or a comma-separated list of proxy addresses and networks .*got "/,
+    );
+  });
+
+  it.each([
+    {
+      label: 'TRUST_PROXY=true',
+      env: { TRUST_PROXY: 'true' },
+      limit: 1024,
+      warns: ['TRUST_PROXY=true'],
+    },
+    { label: 'a listed proxy', env: { TRUST_PROXY: '127.0.0.1' }, limit: 1024, warns: [] },
+    { label: 'the defaults within 1024 open files', env: {}, limit: 1024, warns: [] },
+    {
+      label: 'an unknown open-file limit',
+      env: { MAX_CONNECTIONS: '100000' },
+      limit: undefined,
+      warns: [],
+    },
+    {
+      label: 'more connections than open files',
+      env: { MAX_CONNECTIONS: '1000' },
+      limit: 1024,
+      warns: ['MAX_CONNECTIONS=1000 leaves too few of the 1024 open files'],
+    },
+  ])('warns at start about $label: $warns', ({ env, limit, warns }) => {
+    const warnings = settingsWarnings(loadSettings(env), limit);
+    expect(warnings).toHaveLength(warns.length);
+    warns.forEach((start, index) => {
+      expect(warnings[index]).toContain(start);
+    });
+  });
+
+  it('explains in the TRUST_PROXY=true warning what a client can do with it', () => {
+    const [warning] = settingsWarnings(loadSettings({ TRUST_PROXY: 'true' }), undefined);
+    expect(warning).toContain('X-Forwarded-For');
+    expect(warning).toContain('site budget');
   });
 
   it('refuses an unknown flag', () => {

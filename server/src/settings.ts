@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,6 +32,11 @@ export interface Settings {
   grantTtlMs: number;
   maxShiftMs: number;
   trustProxy: boolean | string[];
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   demoEmployee: boolean;
   appVersion: AppVersionSettings | undefined;
   kioskDir: string;
@@ -61,6 +67,11 @@ export const SETTING_NAMES = [
   'GRANT_TTL_HOURS',
   'MAX_SHIFT_HOURS',
   'TRUST_PROXY',
+  'REQUEST_TIMEOUT_MS',
+  'HEADERS_TIMEOUT_MS',
+  'KEEP_ALIVE_TIMEOUT_MS',
+  'MAX_CONNECTIONS',
+  'MAX_CONNECTIONS_PER_ADDRESS',
   'DEMO_EMPLOYEE',
   'APP_LATEST_BUILD_NUMBER',
   'APP_DOWNLOAD_URL',
@@ -74,6 +85,13 @@ type SettingName = (typeof SETTING_NAMES)[number];
 const HOUR_MS = 3_600_000;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const DEFAULT_KIOSK_DIR = fileURLToPath(new URL('../../kiosk/dist', import.meta.url));
+/** The names proxy-addr gives to well-known ranges, accepted in TRUST_PROXY beside addresses. */
+export const TRUST_PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'] as const;
+/**
+ * Descriptors the process needs besides its client connections: the database files or pool, the
+ * static files being sent, the key file, standard streams, and the runtime's own.
+ */
+export const RESERVED_FILE_DESCRIPTORS = 64;
 
 /**
  * Reads the settings from the environment, overridden by command-line flags
@@ -159,12 +177,23 @@ export function loadSettings(
     trustProxy = trustProxyText.toLowerCase() === 'true';
   } else {
     trustProxy = trustProxyText.split(',').map((entry) => entry.trim());
-    if (trustProxy.some((entry) => !/^[0-9a-fA-F.:/]+$/.test(entry))) {
+    const bad = trustProxy.filter((entry) => !isProxyEntry(entry));
+    if (bad.length > 0) {
       problems.push(
-        'TRUST_PROXY must be true, false, or a comma-separated list of proxy addresses',
+        `TRUST_PROXY must be true, false, or a comma-separated list of proxy addresses and networks (10.0.0.0/8, ::1, loopback), got ${bad.map((entry) => `"${entry}"`).join(', ')}`,
       );
     }
   }
+
+  const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', 10_000, 1, 3_600_000);
+  const headersTimeoutMs = integer('HEADERS_TIMEOUT_MS', 5_000, 1, 3_600_000);
+  // Node refuses a header time-out longer than the whole request's, and it would mean nothing.
+  if (headersTimeoutMs > requestTimeoutMs)
+    problems.push('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
+  const maxConnections = integer('MAX_CONNECTIONS', 512, 1, 1_000_000);
+  const maxConnectionsPerAddress = integer('MAX_CONNECTIONS_PER_ADDRESS', 32, 1, 1_000_000);
+  if (maxConnectionsPerAddress > maxConnections)
+    problems.push('MAX_CONNECTIONS_PER_ADDRESS must not be larger than MAX_CONNECTIONS');
 
   const appVersion = parseAppVersion(
     text('APP_LATEST_BUILD_NUMBER'),
@@ -193,6 +222,11 @@ export function loadSettings(
     grantTtlMs: hours('GRANT_TTL_HOURS', 7 * 24),
     maxShiftMs: hours('MAX_SHIFT_HOURS', 16),
     trustProxy,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
+    maxConnections,
+    maxConnectionsPerAddress,
     demoEmployee: flag('DEMO_EMPLOYEE', true),
     appVersion,
     kioskDir: text('KIOSK_DIR') === undefined ? DEFAULT_KIOSK_DIR : file(text('KIOSK_DIR') ?? ''),
@@ -227,11 +261,38 @@ export function describeSettings(settings: Settings): string[] {
     `GRANT_TTL_HOURS=${settings.grantTtlMs / HOUR_MS}`,
     `MAX_SHIFT_HOURS=${settings.maxShiftMs / HOUR_MS}`,
     `TRUST_PROXY=${Array.isArray(settings.trustProxy) ? settings.trustProxy.join(',') : String(settings.trustProxy)}`,
+    `REQUEST_TIMEOUT_MS=${settings.requestTimeoutMs}`,
+    `HEADERS_TIMEOUT_MS=${settings.headersTimeoutMs}`,
+    `KEEP_ALIVE_TIMEOUT_MS=${settings.keepAliveTimeoutMs}`,
+    `MAX_CONNECTIONS=${settings.maxConnections}`,
+    `MAX_CONNECTIONS_PER_ADDRESS=${settings.maxConnectionsPerAddress}`,
     `DEMO_EMPLOYEE=${String(settings.demoEmployee)}`,
     `APP_VERSION=${app ? `${app.latestVersionName} (build ${app.latestBuildNumber}) at ${app.downloadUrl}` : 'unset'}`,
     `KIOSK_DIR=${settings.kioskDir}`,
     `LOG_LEVEL=${settings.logLevel}`,
   ];
+}
+
+/**
+ * Warnings about settings that are allowed but risky, for the start-up banner. `openFileLimit` is
+ * the process's limit on open files, when known.
+ */
+export function settingsWarnings(settings: Settings, openFileLimit: number | undefined): string[] {
+  const warnings: string[] = [];
+  if (settings.trustProxy === true) {
+    warnings.push(
+      'TRUST_PROXY=true takes every client at its word: any client can name its own address in X-Forwarded-For, escape the per-address limit and spend the whole site budget of failed attempts, which locks every kiosk out for up to an hour. List the proxy addresses instead.',
+    );
+  }
+  if (
+    openFileLimit !== undefined &&
+    settings.maxConnections + RESERVED_FILE_DESCRIPTORS > openFileLimit
+  ) {
+    warnings.push(
+      `MAX_CONNECTIONS=${settings.maxConnections} leaves too few of the ${openFileLimit} open files this process may have (about ${RESERVED_FILE_DESCRIPTORS} are needed besides the connections): lower it, or raise the limit (ulimit -n, LimitNOFILE= in systemd)`,
+    );
+  }
+  return warnings;
 }
 
 /** The URL with any password replaced by asterisks. */
@@ -331,6 +392,18 @@ function decodeKey(text: string): Buffer | undefined {
     ? Buffer.from(text, 'hex')
     : Buffer.from(text, 'base64');
   return key.length === 32 ? key : undefined;
+}
+
+// An address, an address/prefix network, or one of proxy-addr's names; nothing looser, such as
+// the short or octal IPv4 forms some parsers take.
+function isProxyEntry(entry: string): boolean {
+  if ((TRUST_PROXY_NAMES as readonly string[]).includes(entry)) return true;
+  const [address = '', prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  // A zone (fe80::1%eth0) names an interface, not an address a proxy connects from.
+  if (family === 0 || extra !== undefined || address.includes('%')) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function isTimeZone(zone: string): boolean {

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import https from 'node:https';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -141,28 +141,87 @@ describe('the server process', () => {
     }
   });
 
-  it('enrols a demo employee on the first start only, and stops cleanly on SIGTERM', async () => {
+  it('enrols a demo employee on the first start only, into a private file when the output is no terminal, and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDir();
     const first = await startServer({ DATA_DIR: dataDir, PORT: '0' });
     const firstExit = new Promise((resolve) => first.child.once('exit', resolve));
     first.child.kill('SIGTERM');
     expect(await firstExit).toBe(0);
+    // Standard output is a pipe here, as under systemd or a container: whatever is printed ends in
+    // a log, so the secret goes to a file only the owner can read, and the output says where.
+    const demoFile = path.join(dataDir, 'demo-employee.txt');
+    expect(first.output()).toContain(`are in ${demoFile}`);
+    expect(statSync(demoFile).mode & 0o777).toBe(0o600);
     const uri = /otpauth:\/\/totp\/ORVEK:Demo%20Employee\?issuer=ORVEK&secret=([A-Z2-7]+)\S*/.exec(
-      first.output(),
+      readFileSync(demoFile, 'utf8'),
     );
     expect(uri).not.toBeNull();
-    // The secret reaches the operator's terminal once, in the enrolment text, and no log line.
+    expect(first.output()).not.toContain(uri![1]);
+    expect(first.output()).not.toContain('otpauth://');
+    expect(first.output()).not.toContain('\u001b[');
     const logLines = first
       .output()
       .split('\n')
       .filter((line) => line.startsWith('{'));
     expect(logLines.length).toBeGreaterThan(0);
-    expect(logLines.join('\n')).not.toContain(uri![1]);
     expect(logLines.join('\n')).not.toContain('Demo Employee');
 
     const second = await startServer({ DATA_DIR: dataDir, PORT: '0' });
     expect(second.output()).not.toContain('otpauth://');
+    expect(second.output()).not.toContain('demo-employee.txt');
   });
+
+  it('creates the data folder and the database files readable by their owner only', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const { child } = await startServer({ DATA_DIR: dataDir, PORT: '0', DEMO_EMPLOYEE: 'false' });
+    const file = path.join(dataDir, 'attendance.sqlite');
+    const mode = (name: string): number => statSync(name).mode & 0o777;
+    try {
+      expect({
+        dir: mode(dataDir),
+        database: mode(file),
+        wal: mode(`${file}-wal`),
+        shm: mode(`${file}-shm`),
+        key: mode(path.join(dataDir, 'secret.key')),
+      }).toEqual({ dir: 0o700, database: 0o600, wal: 0o600, shm: 0o600, key: 0o600 });
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it('narrows database files an older version left readable by all', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'attendance.sqlite');
+    const old = openSqlite(file);
+    old.exec('create table t (x)');
+    old.close();
+    execFileSync('chmod', ['0644', file]);
+    const { child } = await startServer({ DATA_DIR: dataDir, PORT: '0', DEMO_EMPLOYEE: 'false' });
+    try {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(`${file}-wal`).mode & 0o777).toBe(0o600);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    { label: 'TRUST_PROXY=true', env: { TRUST_PROXY: 'true' }, warned: true },
+    { label: 'a listed proxy', env: { TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, warned: false },
+  ])(
+    'warns at start about client-chosen addresses with $label: $warned',
+    async ({ env, warned }) => {
+      const { output } = await startServer({
+        DATA_DIR: tempDir(),
+        PORT: '0',
+        DEMO_EMPLOYEE: 'false',
+        ...env,
+      });
+      expect(output().includes('Warning: TRUST_PROXY=true')).toBe(warned);
+    },
+  );
 
   it.skipIf(!hasOpenssl())(
     'serves HTTPS with the certificate and key from the settings',

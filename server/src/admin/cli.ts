@@ -12,6 +12,7 @@ import {
   setEmployeeActive,
   type Enrolment,
 } from '../attendance/employees.ts';
+import { printable } from '../attendance/control-characters.ts';
 import { buildReport, formatReport, reportCsv } from '../attendance/report.ts';
 import { loadSecretKey, SecretBox } from '../attendance/secret-box.ts';
 import { dayOf } from '../attendance/site-time.ts';
@@ -105,7 +106,7 @@ async function runCommand(command: string, parsed: Parsed, context: Context): Pr
       for (const employee of employees) {
         const state = employee.active ? 'active  ' : 'disabled';
         out(
-          `${String(employee.id).padStart(5)}  ${state}  since ${dayOf(employee.createdAt, settings.siteTimeZone)}  ${employee.name}\n`,
+          `${String(employee.id).padStart(5)}  ${state}  since ${dayOf(employee.createdAt, settings.siteTimeZone)}  ${printable(employee.name)}\n`,
         );
       }
       return;
@@ -141,7 +142,7 @@ async function runCommand(command: string, parsed: Parsed, context: Context): Pr
       const to = options.get('to');
       for (const day of [from, to]) {
         if (day !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(day))
-          throw new UsageError(`not a date (YYYY-MM-DD): ${day}`);
+          throw new UsageError(`not a date (YYYY-MM-DD): ${printable(day)}`);
       }
       const report = await buildReport(store, {
         ...(from === undefined ? {} : { from }),
@@ -152,13 +153,16 @@ async function runCommand(command: string, parsed: Parsed, context: Context): Pr
       out(formatReport(report, settings.siteTimeZone));
       const csv = options.get('csv');
       if (csv !== undefined) {
-        await writeFile(path.resolve(csv), reportCsv(report, settings.siteTimeZone));
+        // Names and hours are personal data: the file is for its owner until shared on purpose.
+        await writeFile(path.resolve(csv), reportCsv(report, settings.siteTimeZone), {
+          mode: 0o600,
+        });
         out(`CSV written to ${path.resolve(csv)}\n`);
       }
       return;
     }
     default:
-      throw new UsageError(`Unknown command: ${command}`);
+      throw new UsageError(`Unknown command: ${printable(command)}`);
   }
 }
 
@@ -195,7 +199,7 @@ function parseArguments(args: readonly string[]): Parsed {
 
 function expectOptions(options: Map<string, string>, allowed: string[]): void {
   for (const name of options.keys()) {
-    if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${name}`);
+    if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${printable(name)}`);
   }
 }
 
@@ -211,7 +215,7 @@ function only(values: string[], message: string): string {
 
 function employeeId(text: string | undefined): number {
   if (text === undefined || !/^\d+$/.test(text))
-    throw new UsageError(`not an employee id: ${text ?? ''}`);
+    throw new UsageError(`not an employee id: ${printable(text ?? '')}`);
   return Number(text);
 }
 

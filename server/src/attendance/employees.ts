@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { Secret } from 'otpauth';
 import type { Database, Store } from '../db/schema.ts';
+import { findControlCharacter } from './control-characters.ts';
 import type { SecretBox } from './secret-box.ts';
 import { newSecret, secretFromBytes } from './totp.ts';
 
@@ -244,6 +245,13 @@ async function bumpRevision(trx: Transaction<Database>, id: number): Promise<voi
 }
 
 function checkName(name: string): string {
+  // Checked before the spaces are tidied, so that a newline or tab is refused rather than quietly
+  // made a space: the kiosk API refuses the same characters, and every stored name must pass it.
+  const control = findControlCharacter(name);
+  if (control !== undefined)
+    throw new EmployeeError(
+      `the name contains a control or formatting character (${control}); type it without`,
+    );
   const clean = name.trim().replace(/\s+/g, ' ');
   if (clean === '') throw new EmployeeError('the name is empty');
   if (clean.length > MAX_NAME_LENGTH)

@@ -1,4 +1,5 @@
 import type { Store } from '../db/schema.ts';
+import { printable } from './control-characters.ts';
 import { dayOf, startOfDay, timeOfDay } from './site-time.ts';
 
 /** One shift: an IN and the OUT that closed it; either may be missing. */
@@ -166,13 +167,16 @@ export async function buildReport(store: Store, options: ReportOptions): Promise
   };
 }
 
-/** The report as text for the terminal. */
+/**
+ * The report as text for the terminal. Names and the kiosk's timestamps may come from a client,
+ * so their control characters are written out and cannot print a line of their own.
+ */
 export function formatReport(report: Report, timeZone: string): string {
   const lines: string[] = [];
   for (const day of report.days) {
     const shifts = day.shifts.map((shift) => describeShift(shift, timeZone)).join(', ');
     lines.push(
-      `${day.day}  #${day.employeeId} ${day.employeeName}: ${shifts}; ${formatHours(day.hoursWorked)} h`,
+      `${day.day}  #${day.employeeId} ${printable(day.employeeName)}: ${shifts}; ${formatHours(day.hoursWorked)} h`,
     );
   }
   if (lines.length === 0) lines.push('No punches in this range.');
@@ -180,7 +184,7 @@ export function formatReport(report: Report, timeZone: string): string {
     lines.push('', 'Refused punches (no verification):');
     for (const entry of report.refused) {
       lines.push(
-        `${entry.day}  #${entry.employeeId} ${entry.employeeName}: client time ${entry.clientTimestamp}, received ${timeOfDay(entry.serverTime, timeZone)}`,
+        `${entry.day}  #${entry.employeeId} ${printable(entry.employeeName)}: client time ${printable(entry.clientTimestamp)}, received ${timeOfDay(entry.serverTime, timeZone)}`,
       );
     }
   }
@@ -241,8 +245,10 @@ function formatHours(hours: number): string {
 }
 
 function csvField(value: string): string {
+  // Control characters are written out as in the terminal report: a CSV is also read with cat.
+  const text = printable(value);
   // A leading formula character would make a spreadsheet run the name as a formula.
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  const safe = /^[=+\-@]/.test(text) ? `'${text}` : text;
   return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 

@@ -46,7 +46,7 @@ export function loadSecretKey(settings: SecretKeySettings): Buffer {
     text = readFileSync(settings.file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    mkdirSync(path.dirname(settings.file), { recursive: true });
+    mkdirSync(path.dirname(settings.file), { recursive: true, mode: 0o700 });
     const key = randomBytes(32);
     // 'wx' fails if another process created the file meanwhile; then its key is the one to use.
     try {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -12,7 +12,7 @@ export type StoreConfig =
 /** Opens the database. The schema is not touched: run `migrate` next. */
 export function openStore(config: StoreConfig): Store {
   if (config.kind === 'sqlite') {
-    mkdirSync(path.dirname(config.file), { recursive: true });
+    makePrivateDir(path.dirname(config.file));
     const database = openSqlite(config.file);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
@@ -32,12 +32,32 @@ export function openStore(config: StoreConfig): Store {
  * leaves WAL databases at NORMAL, where a power cut can lose the newest commits.
  */
 export function openSqlite(file: string): BetterSqlite3.Database {
+  makePrivateFiles(file);
   const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   return database;
+}
+
+/**
+ * Creates the folder that holds the database and the key, readable by its owner only. A folder
+ * that already exists keeps its mode: it may be one the administrator chose and shares.
+ */
+export function makePrivateDir(dir: string): void {
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+// The database holds names and punches, and the WAL and shared-memory files hold recent pages of
+// it. SQLite gives the -wal and -shm files the mode of the database file, so the database file is
+// created 0600 before SQLite opens it; files left by an older version are narrowed too.
+function makePrivateFiles(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
 }
 
 function bigintAsNumber(): pg.CustomTypesConfig {

@@ -115,9 +115,17 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
 
 /** Brings the database up to the newest schema; the same migrations serve SQLite and PostgreSQL. */
 export async function migrate(store: Store): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema of a PostgreSQL database: with another
+  // schema holding them, it would skip creating its own and then fail on them. Name ours.
+  const schema =
+    store.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(store.db)).rows[0]
+          ?.schema
+      : undefined;
   const migrator = new Migrator({
     db: store.db,
     provider: { getMigrations: () => Promise.resolve(migrations(store.dialect)) },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined)
