@@ -19,12 +19,11 @@ import {
   SECRET_PURPOSE,
   type ActiveEmployee,
 } from '../server/src/attendance/employees.ts';
-import { SecretBox } from '../server/src/attendance/secret-box.ts';
+import type { SecretBox } from '../server/src/attendance/secret-box.ts';
 import { codeAt, newSecret, stepAt } from '../server/src/attendance/totp.ts';
-import { openStore } from '../server/src/db/connect.ts';
-import { migrate } from '../server/src/db/migrations.ts';
 import type { Store } from '../server/src/db/schema.ts';
 import { createKioskServices } from '../server/src/kiosk-api/services.ts';
+import { openAttendance } from '../server/src/start-up.ts';
 
 const EMPLOYEES = 10_000;
 const DURATION_S = 10;
@@ -167,10 +166,11 @@ async function measure(
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-authenticate-'));
-  const store = openStore({ kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') });
+  const { store, box } = await openAttendance({
+    database: { kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') },
+    secretKey: { kind: 'inline', key: randomBytes(32) },
+  });
   try {
-    await migrate(store);
-    const box = new SecretBox(randomBytes(32));
     const enrolStart = performance.now();
     await enrolMany(store, box);
     console.log(

@@ -5,10 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { enrolEmployee, type Enrolment } from '../server/src/attendance/employees.ts';
-import { loadSecretKey, SecretBox } from '../server/src/attendance/secret-box.ts';
 import { codeAt, stepAt } from '../server/src/attendance/totp.ts';
-import { openStore } from '../server/src/db/connect.ts';
-import { migrate } from '../server/src/db/migrations.ts';
+import { openAttendance } from '../server/src/start-up.ts';
 import { KIOSK_DIST } from './support/kiosk-server.ts';
 
 // The real server process with its real headers, serving the built kiosk: every script, style,
@@ -24,9 +22,10 @@ let employee: Enrolment;
 
 test.beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'e2e-csp-'));
-  const store = openStore({ kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') });
-  await migrate(store);
-  const box = new SecretBox(loadSecretKey({ kind: 'file', file: path.join(dir, 'secret.key') }));
+  const { store, box } = await openAttendance({
+    database: { kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') },
+    secretKey: { kind: 'file', file: path.join(dir, 'secret.key') },
+  });
   employee = await enrolEmployee(store, box, 'Grace Hopper', Date.now());
   await store.close();
 

@@ -7,12 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { ManualClock } from '../server/src/attendance/clock.ts';
 import { enrolEmployee, type Enrolment } from '../server/src/attendance/employees.ts';
-import { SecretBox } from '../server/src/attendance/secret-box.ts';
 import { codeAt, STEP_MS, stepAt } from '../server/src/attendance/totp.ts';
-import { openStore } from '../server/src/db/connect.ts';
-import { migrate } from '../server/src/db/migrations.ts';
 import type { Store } from '../server/src/db/schema.ts';
 import { createKioskServices } from '../server/src/kiosk-api/services.ts';
+import { openAttendance } from '../server/src/start-up.ts';
 import { KIOSK_DIST } from './support/kiosk-server.ts';
 import { typeCode } from './support/kiosk-page.ts';
 
@@ -29,9 +27,12 @@ let url: string;
 
 test.beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'e2e-server-'));
-  store = openStore({ kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') });
-  await migrate(store);
-  const box = new SecretBox(randomBytes(32));
+  const opened = await openAttendance({
+    database: { kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') },
+    secretKey: { kind: 'inline', key: randomBytes(32) },
+  });
+  store = opened.store;
+  const box = opened.box;
   clock = new ManualClock(Date.now());
   employee = await enrolEmployee(store, box, 'Ada Lovelace', clock.now());
   app = await buildApp({

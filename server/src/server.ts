@@ -3,10 +3,8 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { enrolmentText } from './admin/enrolment-output.ts';
 import { systemClock } from './attendance/clock.ts';
-import { checkSecretKey, countEmployees, enrolEmployee } from './attendance/employees.ts';
-import { loadSecretKey, SecretBox } from './attendance/secret-box.ts';
-import { makePrivateDir, openStore } from './db/connect.ts';
-import { migrate } from './db/migrations.ts';
+import { countEmployees, enrolEmployee } from './attendance/employees.ts';
+import { makePrivateDir } from './db/connect.ts';
 import { createKioskServices } from './kiosk-api/services.ts';
 import {
   describeSettings,
@@ -15,6 +13,7 @@ import {
   settingsWarnings,
   type Settings,
 } from './settings.ts';
+import { openAttendance } from './start-up.ts';
 
 const DEMO_NAME = 'Demo Employee';
 const DEMO_FILE = 'demo-employee.txt';
@@ -41,10 +40,7 @@ async function main(): Promise<void> {
           key: readTlsFile(settings.tls.keyFile, 'TLS_KEY_FILE'),
         };
 
-  const store = openStore(settings.database);
-  await migrate(store);
-  const box = new SecretBox(loadSecretKey(settings.secretKey));
-  await checkSecretKey(store, box);
+  const { store, box } = await openAttendance(settings);
 
   if (settings.demoEmployee && (await countEmployees(store)) === 0) {
     const demo = await enrolEmployee(store, box, DEMO_NAME, systemClock.now());

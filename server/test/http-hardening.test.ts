@@ -6,11 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { systemClock } from '../src/attendance/clock.ts';
-import { SecretBox } from '../src/attendance/secret-box.ts';
-import { openStore } from '../src/db/connect.ts';
-import { migrate } from '../src/db/migrations.ts';
 import type { Store } from '../src/db/schema.ts';
 import { createKioskServices } from '../src/kiosk-api/services.ts';
+import { openAttendance } from '../src/start-up.ts';
 import { defaultKioskSettings } from './support/kiosk-fixture.ts';
 
 const dirs: string[] = [];
@@ -41,15 +39,12 @@ async function openApp(options: {
     writeFileSync(path.join(kioskDir, 'index.html'), '<!doctype html><title>kiosk</title>');
     writeFileSync(path.join(kioskDir, 'assets', 'app.js'), 'export {};');
   }
-  const store = openStore({ kind: 'sqlite', file: path.join(dir, 'a.sqlite') });
-  await migrate(store);
+  const { store, box } = await openAttendance({
+    database: { kind: 'sqlite', file: path.join(dir, 'a.sqlite') },
+    secretKey: { kind: 'inline', key: Buffer.alloc(32, 5) },
+  });
   const app = await buildApp({
-    ...createKioskServices(
-      store,
-      new SecretBox(Buffer.alloc(32, 5)),
-      systemClock,
-      defaultKioskSettings,
-    ),
+    ...createKioskServices(store, box, systemClock, defaultKioskSettings),
     kioskDir,
     trustProxy: false,
     logger: false,

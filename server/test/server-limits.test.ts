@@ -6,12 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { systemClock } from '../src/attendance/clock.ts';
-import { SecretBox } from '../src/attendance/secret-box.ts';
-import { openStore } from '../src/db/connect.ts';
-import { migrate } from '../src/db/migrations.ts';
-import type { Store } from '../src/db/schema.ts';
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../src/http-server.ts';
 import { createKioskServices } from '../src/kiosk-api/services.ts';
+import { openAttendance } from '../src/start-up.ts';
 import { defaultKioskSettings } from './support/kiosk-fixture.ts';
 
 // Real listening servers on 127.0.0.1, spoken to over raw sockets so that a test controls every
@@ -36,15 +33,12 @@ async function listen(
   trustProxy: boolean | string[] = false,
 ): Promise<Running> {
   const dir = mkdtempSync(path.join(tmpdir(), 'attendance-limits-'));
-  const store: Store = openStore({ kind: 'sqlite', file: path.join(dir, 'a.sqlite') });
-  await migrate(store);
+  const { store, box } = await openAttendance({
+    database: { kind: 'sqlite', file: path.join(dir, 'a.sqlite') },
+    secretKey: { kind: 'inline', key: Buffer.alloc(32, 3) },
+  });
   const app: FastifyInstance = await buildApp({
-    ...createKioskServices(
-      store,
-      new SecretBox(Buffer.alloc(32, 3)),
-      systemClock,
-      defaultKioskSettings,
-    ),
+    ...createKioskServices(store, box, systemClock, defaultKioskSettings),
     kioskDir: path.join(dir, 'no-kiosk'),
     trustProxy,
     logger: false,

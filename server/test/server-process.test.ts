@@ -8,11 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { systemClock } from '../src/attendance/clock.ts';
 import { enrolEmployee } from '../src/attendance/employees.ts';
-import { loadSecretKey, SecretBox } from '../src/attendance/secret-box.ts';
 import { codeAt, stepAt } from '../src/attendance/totp.ts';
-import { openSqlite, openStore } from '../src/db/connect.ts';
-import { migrate } from '../src/db/migrations.ts';
+import { openSqlite } from '../src/db/connect.ts';
 import { createKioskServices } from '../src/kiosk-api/services.ts';
+import { openAttendance } from '../src/start-up.ts';
 import { defaultKioskSettings, kioskTimestamp, SITE_ZONE } from './support/kiosk-fixture.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -81,12 +80,11 @@ describe('the server process', () => {
   it('keeps a punch that got a 200 through a kill -9, and the secret is nowhere in the database files', async () => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'attendance.sqlite');
-    const setup = openStore({ kind: 'sqlite', file });
-    await migrate(setup);
-    const box = new SecretBox(
-      loadSecretKey({ kind: 'file', file: path.join(dataDir, 'secret.key') }),
-    );
-    const employee = await enrolEmployee(setup, box, 'Dana Kill', systemClock.now());
+    const setup = await openAttendance({
+      database: { kind: 'sqlite', file },
+      secretKey: { kind: 'file', file: path.join(dataDir, 'secret.key') },
+    });
+    const employee = await enrolEmployee(setup.store, setup.box, 'Dana Kill', systemClock.now());
     await setup.close();
 
     const { child, url } = await startServer({
@@ -303,9 +301,10 @@ describe('the server process', () => {
 
 describe('one origin for the kiosk and the API', () => {
   const openApp = async (kioskDir: string) => {
-    const store = openStore({ kind: 'sqlite', file: path.join(tempDir(), 'a.sqlite') });
-    await migrate(store);
-    const box = new SecretBox(Buffer.alloc(32, 7));
+    const { store, box } = await openAttendance({
+      database: { kind: 'sqlite', file: path.join(tempDir(), 'a.sqlite') },
+      secretKey: { kind: 'inline', key: Buffer.alloc(32, 7) },
+    });
     const app = await buildApp({
       ...createKioskServices(store, box, systemClock, defaultKioskSettings),
       kioskDir,

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../attendance/clock.ts';
 import {
-  checkSecretKey,
   EmployeeError,
   enrolEmployee,
   listEmployees,
@@ -14,12 +13,11 @@ import {
 } from '../attendance/employees.ts';
 import { printable } from '../attendance/control-characters.ts';
 import { buildReport, formatReport, reportCsv } from '../attendance/report.ts';
-import { loadSecretKey, SecretBox } from '../attendance/secret-box.ts';
+import type { SecretBox } from '../attendance/secret-box.ts';
 import { dayOf } from '../attendance/site-time.ts';
-import { openStore } from '../db/connect.ts';
-import { migrate } from '../db/migrations.ts';
 import type { Store } from '../db/schema.ts';
 import { loadSettings, SettingsError, type Settings } from '../settings.ts';
+import { openAttendance, type Attendance } from '../start-up.ts';
 import { enrolmentText, writeEnrolmentQr } from './enrolment-output.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -55,15 +53,12 @@ export async function runAdmin(
     out(USAGE);
     return command === undefined ? 2 : 0;
   }
-  let store: Store | undefined;
+  let attendance: Attendance | undefined;
   try {
     const parsed = parseArguments(rest);
     const settings = loadSettings(env);
-    store = openStore(settings.database);
-    await migrate(store);
-    const box = new SecretBox(loadSecretKey(settings.secretKey));
-    await checkSecretKey(store, box);
-    await runCommand(command, parsed, { store, box, settings, out });
+    attendance = await openAttendance(settings);
+    await runCommand(command, parsed, { ...attendance, settings, out });
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -76,7 +71,7 @@ export async function runAdmin(
     }
     throw error;
   } finally {
-    await store?.close();
+    await attendance?.close();
   }
 }
 

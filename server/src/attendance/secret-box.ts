@@ -1,7 +1,4 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { SecretKeySettings } from '../settings.ts';
 
 const VERSION = 'v1';
 const IV_BYTES = 12;
@@ -33,32 +30,4 @@ export class SecretBox {
     decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
     return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
   }
-}
-
-/**
- * The secret key from the settings. A key file that does not exist yet is created with a new
- * random key, readable by its owner only.
- */
-export function loadSecretKey(settings: SecretKeySettings): Buffer {
-  if (settings.kind === 'inline') return settings.key;
-  let text: string;
-  try {
-    text = readFileSync(settings.file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    mkdirSync(path.dirname(settings.file), { recursive: true, mode: 0o700 });
-    const key = randomBytes(32);
-    // 'wx' fails if another process created the file meanwhile; then its key is the one to use.
-    try {
-      writeFileSync(settings.file, `${key.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
-      return key;
-    } catch (writeError) {
-      if ((writeError as NodeJS.ErrnoException).code !== 'EEXIST') throw writeError;
-      text = readFileSync(settings.file, 'utf8');
-    }
-  }
-  const key = Buffer.from(text.trim(), 'base64');
-  if (key.length !== 32)
-    throw new Error(`secret key file ${settings.file} does not hold a 32-byte base64 key`);
-  return key;
 }
