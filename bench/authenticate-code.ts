@@ -12,12 +12,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
 import { systemClock } from '../server/src/attendance/clock.ts';
+import type { IndexedEmployee } from '../server/src/attendance/code-index.ts';
 import type { Verification, Verifier } from '../server/src/attendance/code-verifier.ts';
 import {
   employeesRevision,
   loadActiveEmployees,
   SECRET_PURPOSE,
-  type ActiveEmployee,
 } from '../server/src/attendance/employees.ts';
 import type { SecretBox } from '../server/src/attendance/secret-box.ts';
 import { codeAt, newSecret, stepAt } from '../server/src/attendance/totp.ts';
@@ -48,7 +48,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 /** The comparison: every request computes the current and previous code of every employee. */
 class ScanVerifier implements Verifier {
-  private employees: ActiveEmployee[] = [];
+  private employees: IndexedEmployee[] = [];
 
   constructor(
     private readonly store: Store,

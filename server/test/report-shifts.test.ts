@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enrolEmployee } from '../src/attendance/employees.ts';
-import { buildReport, formatReport, reportCsv } from '../src/attendance/report.ts';
+import { formatReport, reportCsv } from '../src/admin/report-output.ts';
+import { buildReport } from '../src/attendance/report.ts';
 import { SecretBox } from '../src/attendance/secret-box.ts';
 import { databaseKinds, type TestDatabase } from './support/databases.ts';
 import { insertPunches, laMarch2024 as at } from './support/punch-rows.ts';

@@ -12,13 +12,14 @@ import {
   type Enrolment,
 } from '../attendance/employees.ts';
 import { printable } from '../attendance/control-characters.ts';
-import { buildReport, formatReport, reportCsv } from '../attendance/report.ts';
+import { buildReport } from '../attendance/report.ts';
 import type { SecretBox } from '../attendance/secret-box.ts';
 import { dayOf } from '../attendance/site-time.ts';
 import type { Store } from '../db/schema.ts';
 import { loadSettings, SettingsError, type Settings } from '../settings.ts';
 import { openAttendance, type Attendance } from '../start-up.ts';
 import { enrolmentText, writeEnrolmentQr } from './enrolment-output.ts';
+import { formatReport, reportCsv } from './report-output.ts';
 
 const USAGE = `Usage: npm run admin -- <command>
 

@@ -1,7 +1,10 @@
 import type { Secret } from 'otpauth';
 import { codeAt } from './totp.ts';
 
-/** What the index knows of one active employee. */
+/**
+ * What the index knows of one active employee: the loaders in employees.ts hand over exactly this,
+ * so the index owns the shape it needs.
+ */
 export interface IndexedEmployee {
   id: number;
   name: string;

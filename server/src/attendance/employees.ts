@@ -1,6 +1,7 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Secret } from 'otpauth';
 import type { Database, Store } from '../db/schema.ts';
+import type { IndexedEmployee } from './code-index.ts';
 import { findControlCharacter } from './control-characters.ts';
 import type { SecretBox } from './secret-box.ts';
 import { newSecret, secretFromBytes } from './totp.ts';
@@ -26,15 +27,6 @@ export interface Enrolment {
   id: number;
   name: string;
   secret: Secret;
-}
-
-/** An active employee with the secret opened, for the code index. */
-export interface ActiveEmployee {
-  id: number;
-  name: string;
-  secret: Secret;
-  driftSteps: number;
-  lastUsedStep: number | null;
 }
 
 /** A refusal of an administrative change, with a message for the administrator. */
@@ -161,11 +153,16 @@ export async function employeesRevision(store: Store): Promise<number> {
   return Number(row?.value ?? '0');
 }
 
+/** The columns the code index is built from. */
+const INDEXED_COLUMNS = ['id', 'name', 'secret', 'drift_steps', 'last_used_step'] as const;
+
+type IndexedRow = Pick<Selectable<Database['employees']>, (typeof INDEXED_COLUMNS)[number]>;
+
 /** An employee changed since a revision: its new state, or `undefined` when it is no longer active. */
 export interface EmployeeChange {
   id: number;
   revision: number;
-  active: ActiveEmployee | undefined;
+  active: IndexedEmployee | undefined;
 }
 
 /** The employees changed after revision `since` (all of them for -1), with active secrets opened. */
@@ -176,39 +173,38 @@ export async function loadEmployeeChanges(
 ): Promise<EmployeeChange[]> {
   const rows = await store.db
     .selectFrom('employees')
-    .select(['id', 'name', 'secret', 'active', 'drift_steps', 'last_used_step', 'revision'])
+    .select([...INDEXED_COLUMNS, 'active', 'revision'])
     .where('revision', '>', since)
     .execute();
   return rows.map((row) => ({
     id: row.id,
     revision: row.revision,
-    active:
-      row.active === 1
-        ? {
-            id: row.id,
-            name: row.name,
-            secret: secretFromBytes(box.open(row.secret, SECRET_PURPOSE)),
-            driftSteps: row.drift_steps,
-            lastUsedStep: row.last_used_step,
-          }
-        : undefined,
+    active: row.active === 1 ? indexedEmployee(row, box) : undefined,
   }));
 }
 
 /** Every active employee with its secret opened. */
-export async function loadActiveEmployees(store: Store, box: SecretBox): Promise<ActiveEmployee[]> {
+export async function loadActiveEmployees(
+  store: Store,
+  box: SecretBox,
+): Promise<IndexedEmployee[]> {
   const rows = await store.db
     .selectFrom('employees')
-    .select(['id', 'name', 'secret', 'drift_steps', 'last_used_step'])
+    .select(INDEXED_COLUMNS)
     .where('active', '=', 1)
     .execute();
-  return rows.map((row) => ({
+  return rows.map((row) => indexedEmployee(row, box));
+}
+
+// The one place a stored row becomes the index's employee, its secret opened under the site key.
+function indexedEmployee(row: IndexedRow, box: SecretBox): IndexedEmployee {
+  return {
     id: row.id,
     name: row.name,
     secret: secretFromBytes(box.open(row.secret, SECRET_PURPOSE)),
     driftSteps: row.drift_steps,
     lastUsedStep: row.last_used_step,
-  }));
+  };
 }
 
 async function changeEmployee(

@@ -130,18 +130,9 @@ export class PunchRecorder implements Recorder {
         .executeTakeFirst();
       if (locked.numUpdatedRows === 0n) return undefined;
 
-      const repeat = await trx
-        .selectFrom('punches')
-        .select(['status', 'answered_status', 'server_time'])
-        .where('employee_id', '=', request.employeeId)
-        .where('client_timestamp', '=', request.clientTimestamp)
-        .executeTakeFirst();
-      if (repeat !== undefined)
-        return {
-          kind: 'recorded',
-          status: repeat.answered_status ?? repeat.status,
-          serverTime: repeat.server_time,
-        };
+      // Looked up again under the lock: a copy of this punch may have been recorded meanwhile.
+      const repeat = await recordedAnswer(trx, request);
+      if (repeat !== undefined) return repeat;
 
       const grant = await trx
         .selectFrom('grants')
@@ -264,7 +255,7 @@ export class PunchRecorder implements Recorder {
   }
 
   private async keepRefused(
-    db: Store['db'] | Transaction<Database>,
+    db: Queries,
     request: PunchRequest,
     reason: string,
     now: number,
@@ -283,18 +274,8 @@ export class PunchRecorder implements Recorder {
   }
 
   private async earlierAnswer(request: PunchRequest): Promise<PunchOutcome | undefined> {
-    const punch = await this.store.db
-      .selectFrom('punches')
-      .select(['status', 'answered_status', 'server_time'])
-      .where('employee_id', '=', request.employeeId)
-      .where('client_timestamp', '=', request.clientTimestamp)
-      .executeTakeFirst();
-    if (punch !== undefined)
-      return {
-        kind: 'recorded',
-        status: punch.answered_status ?? punch.status,
-        serverTime: punch.server_time,
-      };
+    const recorded = await recordedAnswer(this.store.db, request);
+    if (recorded !== undefined) return recorded;
     const refused = await this.store.db
       .selectFrom('refused_punches')
       .select('reason')
@@ -305,4 +286,31 @@ export class PunchRecorder implements Recorder {
       ? undefined
       : { kind: 'refused', reason: 'not_verified', record: 'repeat' };
   }
+}
+
+/** The store itself or a transaction on it. */
+type Queries = Store['db'] | Transaction<Database>;
+
+/**
+ * The answer a recorded punch got, found by what identifies a punch: its employee and its client
+ * timestamp. A repeat is answered with the status first answered, even after a late punch has
+ * derived the stored status again.
+ */
+async function recordedAnswer(
+  db: Queries,
+  request: Pick<PunchRequest, 'employeeId' | 'clientTimestamp'>,
+): Promise<PunchOutcome | undefined> {
+  const punch = await db
+    .selectFrom('punches')
+    .select(['status', 'answered_status', 'server_time'])
+    .where('employee_id', '=', request.employeeId)
+    .where('client_timestamp', '=', request.clientTimestamp)
+    .executeTakeFirst();
+  return punch === undefined
+    ? undefined
+    : {
+        kind: 'recorded',
+        status: punch.answered_status ?? punch.status,
+        serverTime: punch.server_time,
+      };
 }
