@@ -15,76 +15,65 @@ export interface AppVersionSettings {
   latestVersionName: string;
 }
 
-/** Every setting of the server, validated. */
-export interface Settings {
-  host: string;
-  port: number;
-  tls: { certFile: string; keyFile: string } | undefined;
-  dataDir: string;
-  database: DatabaseSettings;
-  secretKey: SecretKeySettings;
-  siteTimeZone: string;
-  totpPastSteps: number;
-  totpFutureSteps: number;
-  totpMaxDriftSteps: number;
-  failedAttemptsPerMinute: number;
-  siteFailedAttemptsPerHour: number;
-  grantTtlMs: number;
-  maxShiftMs: number;
-  trustProxy: boolean | string[];
-  requestTimeoutMs: number;
-  headersTimeoutMs: number;
-  keepAliveTimeoutMs: number;
-  maxConnections: number;
-  maxConnectionsPerAddress: number;
-  demoEmployee: boolean;
-  appVersion: AppVersionSettings | undefined;
-  kioskDir: string;
-  logLevel: string;
-}
-
 /** A setting with a bad value; the message names every bad setting. */
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-/** The names of the settings, as environment variables; flags are the same names in kebab case. */
-export const SETTING_NAMES = [
-  'HOST',
-  'PORT',
-  'TLS_CERT_FILE',
-  'TLS_KEY_FILE',
-  'DATA_DIR',
-  'DATABASE_URL',
-  'SECRET_KEY',
-  'SECRET_KEY_FILE',
-  'SITE_TIME_ZONE',
-  'TOTP_PAST_STEPS',
-  'TOTP_FUTURE_STEPS',
-  'TOTP_MAX_DRIFT_STEPS',
-  'RATE_LIMIT_FAILED_PER_MINUTE',
-  'RATE_LIMIT_SITE_FAILED_PER_HOUR',
-  'GRANT_TTL_HOURS',
-  'MAX_SHIFT_HOURS',
-  'TRUST_PROXY',
-  'REQUEST_TIMEOUT_MS',
-  'HEADERS_TIMEOUT_MS',
-  'KEEP_ALIVE_TIMEOUT_MS',
-  'MAX_CONNECTIONS',
-  'MAX_CONNECTIONS_PER_ADDRESS',
-  'DEMO_EMPLOYEE',
-  'APP_LATEST_BUILD_NUMBER',
-  'APP_DOWNLOAD_URL',
-  'APP_LATEST_VERSION_NAME',
-  'KIOSK_DIR',
-  'LOG_LEVEL',
-] as const;
+/** One row of the README's settings table: variables that only work together share a row. */
+export interface SettingRow<N extends string = string> {
+  names: readonly N[];
+  /** The default, as the README states it. */
+  default: string;
+  /** What it means, as the README states it. */
+  help: string;
+}
 
-type SettingName = (typeof SETTING_NAMES)[number];
+/** How a setting's parser reads the values given for its own variables. */
+export interface SettingReader<N extends string> {
+  /** The value, trimmed; undefined when it is not set or blank. */
+  text(name: N): string | undefined;
+  /** A whole number from `min` to `max`. */
+  integer(name: N, fallback: number, min: number, max: number): number;
+  /** A positive number of hours, in milliseconds. */
+  hours(name: N, fallbackHours: number): number;
+  /** true/false, yes/no, on/off or 1/0. */
+  flag(name: N, fallback: boolean): boolean;
+  /** A path, taken from the working directory when relative. */
+  file(value: string): string;
+  /** Notes a bad value; the fallback is returned meanwhile, so that every bad value is named. */
+  problem(message: string): void;
+}
+
+interface Description<N extends string, T> {
+  /** Its variables, as documented; each can also be given as a flag, in kebab case. */
+  rows: readonly SettingRow<N>[];
+  /** The name on the start-up banner; the first variable's when not given. */
+  banner?: string;
+  /**
+   * Reads the setting. `earlier` holds the settings above this one in the table, for the few
+   * that depend on another (paths in DATA_DIR, bounds that must not exceed another bound).
+   */
+  parse(read: SettingReader<N>, earlier: Settings): T;
+}
+
+/**
+ * A setting's description. A secret's value may hold a key or a password, so it must say how the
+ * banner shows it with that hidden; any other is shown as it was read unless it says otherwise.
+ */
+type SettingDescription<N extends string, T> = Description<N, T> &
+  ({ secret: true; show(value: T): string } | { secret?: false; show?(value: T): string });
+
+function describe<const N extends string, T>(
+  description: SettingDescription<N, T>,
+): SettingDescription<N, T> {
+  return description;
+}
 
 const HOUR_MS = 3_600_000;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const DEFAULT_KIOSK_DIR = fileURLToPath(new URL('../../kiosk/dist', import.meta.url));
+const HIDDEN = '(set, hidden)';
 /** The names proxy-addr gives to well-known ranges, accepted in TRUST_PROXY beside addresses. */
 export const TRUST_PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'] as const;
 /**
@@ -92,6 +81,348 @@ export const TRUST_PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'] as con
  * static files being sent, the key file, standard streams, and the runtime's own.
  */
 export const RESERVED_FILE_DESCRIPTORS = 64;
+
+/**
+ * Every setting of the server, once: its variables, defaults and meaning (the README's table is
+ * made from these), how it is read and checked, and how the start-up banner shows it. The
+ * `Settings` type, the flags and the banner all follow from this table, so a new setting is one
+ * entry here. The order is the banner's and the README's.
+ */
+const SETTINGS = {
+  host: describe({
+    rows: [
+      {
+        names: ['HOST'],
+        default: '`127.0.0.1`',
+        help: 'address to listen on; `0.0.0.0` for every interface',
+      },
+    ],
+    parse: (read) => read.text('HOST') ?? '127.0.0.1',
+  }),
+  port: describe({
+    rows: [{ names: ['PORT'], default: '`8080`', help: 'port to listen on' }],
+    parse: (read) => read.integer('PORT', 8080, 0, 65535),
+  }),
+  tls: describe({
+    rows: [
+      {
+        names: ['TLS_CERT_FILE', 'TLS_KEY_FILE'],
+        default: 'unset',
+        help: 'PEM certificate (chain) and key: set both to serve HTTPS',
+      },
+    ],
+    banner: 'TLS',
+    parse: (read): { certFile: string; keyFile: string } | undefined => {
+      const certFile = read.text('TLS_CERT_FILE');
+      const keyFile = read.text('TLS_KEY_FILE');
+      if ((certFile === undefined) !== (keyFile === undefined)) {
+        read.problem('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+      }
+      return certFile !== undefined && keyFile !== undefined
+        ? { certFile: read.file(certFile), keyFile: read.file(keyFile) }
+        : undefined;
+    },
+    show: (tls) => (tls ? `cert ${tls.certFile}, key ${tls.keyFile}` : 'off'),
+  }),
+  dataDir: describe({
+    rows: [
+      {
+        names: ['DATA_DIR'],
+        default: '`./data` (in `server/`)',
+        help: 'where the SQLite database and the key file live',
+      },
+    ],
+    parse: (read) => read.file(read.text('DATA_DIR') ?? 'data'),
+  }),
+  database: describe({
+    rows: [
+      {
+        names: ['DATABASE_URL'],
+        default: 'SQLite at `DATA_DIR/attendance.sqlite`',
+        help: '`postgres://user:password@host/db` for PostgreSQL, or `sqlite:PATH`',
+      },
+    ],
+    secret: true,
+    parse: (read, { dataDir }): DatabaseSettings =>
+      parseDatabaseUrl(read.text('DATABASE_URL'), dataDir, read),
+    show: (database) =>
+      database.kind === 'sqlite' ? `sqlite:${database.file}` : maskUrl(database.url),
+  }),
+  secretKey: describe({
+    rows: [
+      {
+        names: ['SECRET_KEY'],
+        default: 'unset',
+        help: "the 32-byte key that encrypts the employees' secrets, base64 or hex",
+      },
+      {
+        names: ['SECRET_KEY_FILE'],
+        default: '`DATA_DIR/secret.key`, created on first start (mode 0600)',
+        help: 'a file that holds the key in base64',
+      },
+    ],
+    secret: true,
+    parse: (read, { dataDir }): SecretKeySettings => {
+      const inlineKey = read.text('SECRET_KEY');
+      const keyFile = read.text('SECRET_KEY_FILE');
+      if (inlineKey !== undefined && keyFile !== undefined) {
+        read.problem('SECRET_KEY and SECRET_KEY_FILE cannot both be set');
+      } else if (inlineKey !== undefined) {
+        const key = decodeKey(inlineKey);
+        if (key !== undefined) return { kind: 'inline', key };
+        read.problem('SECRET_KEY must be 32 bytes in base64 or 64 hexadecimal digits');
+      } else if (keyFile !== undefined) {
+        return { kind: 'file', file: read.file(keyFile) };
+      }
+      return { kind: 'file', file: path.join(dataDir, 'secret.key') };
+    },
+    show: (key) => (key.kind === 'inline' ? HIDDEN : `file ${key.file}`),
+  }),
+  siteTimeZone: describe({
+    rows: [
+      {
+        names: ['SITE_TIME_ZONE'],
+        default: "the machine's zone",
+        help: 'IANA zone in which kiosk times are read and reports are dated',
+      },
+    ],
+    parse: (read) => {
+      const zone = read.text('SITE_TIME_ZONE') ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+      if (!isTimeZone(zone)) read.problem(`SITE_TIME_ZONE is not a known time zone: "${zone}"`);
+      return zone;
+    },
+  }),
+  totpPastSteps: describe({
+    rows: [
+      {
+        names: ['TOTP_PAST_STEPS'],
+        default: '`1`',
+        help: 'earlier 30-second steps accepted besides the current one',
+      },
+    ],
+    parse: (read) => read.integer('TOTP_PAST_STEPS', 1, 0, 10),
+  }),
+  totpFutureSteps: describe({
+    rows: [{ names: ['TOTP_FUTURE_STEPS'], default: '`0`', help: 'later steps accepted' }],
+    parse: (read) => read.integer('TOTP_FUTURE_STEPS', 0, 0, 10),
+  }),
+  totpMaxDriftSteps: describe({
+    rows: [
+      {
+        names: ['TOTP_MAX_DRIFT_STEPS'],
+        default: '`10`',
+        help: 'the largest clock drift, in steps, followed for one employee',
+      },
+    ],
+    parse: (read) => read.integer('TOTP_MAX_DRIFT_STEPS', 10, 0, 100),
+  }),
+  failedAttemptsPerMinute: describe({
+    rows: [
+      {
+        names: ['RATE_LIMIT_FAILED_PER_MINUTE'],
+        default: '`10`',
+        help: 'failed code attempts allowed per client address and minute',
+      },
+    ],
+    parse: (read) => read.integer('RATE_LIMIT_FAILED_PER_MINUTE', 10, 1, 100_000),
+  }),
+  siteFailedAttemptsPerHour: describe({
+    rows: [
+      {
+        names: ['RATE_LIMIT_SITE_FAILED_PER_HOUR'],
+        default: '`200`',
+        help: 'failed code attempts allowed per hour across all addresses',
+      },
+    ],
+    parse: (read) => read.integer('RATE_LIMIT_SITE_FAILED_PER_HOUR', 200, 1, 1_000_000),
+  }),
+  grantTtlMs: describe({
+    rows: [
+      {
+        names: ['GRANT_TTL_HOURS'],
+        default: '`168` (7 days)',
+        help: "how long a verification's punch stays valid",
+      },
+    ],
+    parse: (read) => read.hours('GRANT_TTL_HOURS', 7 * 24),
+    show: (ms) => String(ms / HOUR_MS),
+  }),
+  maxShiftMs: describe({
+    rows: [
+      {
+        names: ['MAX_SHIFT_HOURS'],
+        default: '`16`',
+        help: 'the longest shift: an older IN is not closed by the next punch',
+      },
+    ],
+    parse: (read) => read.hours('MAX_SHIFT_HOURS', 16),
+    show: (ms) => String(ms / HOUR_MS),
+  }),
+  trustProxy: describe({
+    rows: [
+      {
+        names: ['TRUST_PROXY'],
+        default: '`false`',
+        help: 'proxies (addresses or CIDR networks, comma-separated) whose X-Forwarded-For is read; `true`: unsafe',
+      },
+    ],
+    parse: (read): boolean | string[] => {
+      const text = read.text('TRUST_PROXY') ?? 'false';
+      if (['false', 'true'].includes(text.toLowerCase())) return text.toLowerCase() === 'true';
+      const list = text.split(',').map((entry) => entry.trim());
+      const bad = list.filter((entry) => !isProxyEntry(entry));
+      if (bad.length > 0) {
+        read.problem(
+          `TRUST_PROXY must be true, false, or a comma-separated list of proxy addresses and networks (10.0.0.0/8, ::1, loopback), got ${bad.map((entry) => `"${entry}"`).join(', ')}`,
+        );
+      }
+      return list;
+    },
+    show: (trust) => (Array.isArray(trust) ? trust.join(',') : String(trust)),
+  }),
+  requestTimeoutMs: describe({
+    rows: [
+      {
+        names: ['REQUEST_TIMEOUT_MS'],
+        default: '`10000`',
+        help: 'headers and body must arrive within this, or 408 and the connection is closed',
+      },
+    ],
+    parse: (read) => read.integer('REQUEST_TIMEOUT_MS', 10_000, 1, 3_600_000),
+  }),
+  headersTimeoutMs: describe({
+    rows: [
+      {
+        names: ['HEADERS_TIMEOUT_MS'],
+        default: '`5000`',
+        help: 'the headers must arrive within this; at most `REQUEST_TIMEOUT_MS`',
+      },
+    ],
+    parse: (read, { requestTimeoutMs }): number => {
+      const ms = read.integer('HEADERS_TIMEOUT_MS', 5_000, 1, 3_600_000);
+      // Node refuses a header time-out longer than the whole request's, and it would mean nothing.
+      if (ms > requestTimeoutMs)
+        read.problem('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
+      return ms;
+    },
+  }),
+  keepAliveTimeoutMs: describe({
+    rows: [
+      {
+        names: ['KEEP_ALIVE_TIMEOUT_MS'],
+        default: '`5000`',
+        help: 'an idle kept-alive connection is closed after this',
+      },
+    ],
+    parse: (read) => read.integer('KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
+  }),
+  maxConnections: describe({
+    rows: [
+      {
+        names: ['MAX_CONNECTIONS'],
+        default: '`512`',
+        help: 'open connections overall; further ones are closed at once',
+      },
+    ],
+    parse: (read) => read.integer('MAX_CONNECTIONS', 512, 1, 1_000_000),
+  }),
+  maxConnectionsPerAddress: describe({
+    rows: [
+      {
+        names: ['MAX_CONNECTIONS_PER_ADDRESS'],
+        default: '`32`',
+        help: 'open connections from one address (a listed proxy counts only overall)',
+      },
+    ],
+    parse: (read, { maxConnections }): number => {
+      const bound = read.integer('MAX_CONNECTIONS_PER_ADDRESS', 32, 1, 1_000_000);
+      if (bound > maxConnections)
+        read.problem('MAX_CONNECTIONS_PER_ADDRESS must not be larger than MAX_CONNECTIONS');
+      return bound;
+    },
+  }),
+  demoEmployee: describe({
+    rows: [
+      {
+        names: ['DEMO_EMPLOYEE'],
+        default: '`true`',
+        help: 'enrol a demo employee on the first start with an empty database',
+      },
+    ],
+    parse: (read) => read.flag('DEMO_EMPLOYEE', true),
+  }),
+  appVersion: describe({
+    rows: [
+      {
+        names: ['APP_LATEST_BUILD_NUMBER', 'APP_DOWNLOAD_URL', 'APP_LATEST_VERSION_NAME'],
+        default: 'unset',
+        help: 'the published kiosk build; set all three or none',
+      },
+    ],
+    banner: 'APP_VERSION',
+    parse: (read): AppVersionSettings | undefined =>
+      parseAppVersion(
+        read.text('APP_LATEST_BUILD_NUMBER'),
+        read.text('APP_DOWNLOAD_URL'),
+        read.text('APP_LATEST_VERSION_NAME'),
+        read,
+      ),
+    show: (app) =>
+      app
+        ? `${app.latestVersionName} (build ${app.latestBuildNumber}) at ${app.downloadUrl}`
+        : 'unset',
+  }),
+  kioskDir: describe({
+    rows: [
+      {
+        names: ['KIOSK_DIR'],
+        default: '`kiosk/dist`',
+        help: 'the built kiosk to serve at `/` (without it, `/` answers a short note)',
+      },
+    ],
+    parse: (read) => {
+      const dir = read.text('KIOSK_DIR');
+      return dir === undefined ? DEFAULT_KIOSK_DIR : read.file(dir);
+    },
+  }),
+  logLevel: describe({
+    rows: [
+      {
+        names: ['LOG_LEVEL'],
+        default: '`info`',
+        help: 'pino log level: fatal, error, warn, info, debug, trace, silent',
+      },
+    ],
+    parse: (read) => {
+      const level = read.text('LOG_LEVEL') ?? 'info';
+      if (!LOG_LEVELS.includes(level))
+        read.problem(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+      return level;
+    },
+  }),
+};
+
+type Table = typeof SETTINGS;
+
+/** Every setting of the server, validated. */
+export type Settings = { [K in keyof Table]: ReturnType<Table[K]['parse']> };
+
+/** The names of the settings, as environment variables; flags are the same names in kebab case. */
+export type SettingName = Table[keyof Table]['rows'][number]['names'][number];
+
+// The table's entries, typed loosely enough to walk; each entry's own types hold inside it.
+type AnyDescription = SettingDescription<SettingName, unknown>;
+const ENTRIES = Object.entries(SETTINGS) as [keyof Settings, AnyDescription][];
+
+/** The names of the settings, as environment variables; flags are the same names in kebab case. */
+export const SETTING_NAMES: readonly SettingName[] = ENTRIES.flatMap(([, entry]) =>
+  entry.rows.flatMap((row) => row.names),
+);
+
+/** The rows of the README's settings table, in order. */
+export function settingRows(): SettingRow[] {
+  return ENTRIES.flatMap(([, entry]) => entry.rows);
+}
 
 /**
  * Reads the settings from the environment, overridden by command-line flags
@@ -105,172 +436,58 @@ export function loadSettings(
 ): Settings {
   const raw = { ...pickSettings(env), ...parseFlags(argv) };
   const problems: string[] = [];
+  const problem = (message: string): void => {
+    problems.push(message);
+  };
   const text = (name: SettingName): string | undefined => {
     const value = raw[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
-  const integer = (name: SettingName, fallback: number, min: number, max: number): number => {
-    const value = text(name);
-    if (value === undefined) return fallback;
-    if (!/^-?\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  const read: SettingReader<SettingName> = {
+    text,
+    integer(name, fallback, min, max) {
+      const value = text(name);
+      if (value === undefined) return fallback;
+      if (!/^-?\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+        problem(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+        return fallback;
+      }
+      return Number(value);
+    },
+    hours(name, fallbackHours) {
+      const value = text(name);
+      if (value === undefined) return fallbackHours * HOUR_MS;
+      if (!/^\d+(\.\d+)?$/.test(value) || Number(value) <= 0) {
+        problem(`${name} must be a positive number of hours, got "${value}"`);
+        return fallbackHours * HOUR_MS;
+      }
+      return Math.round(Number(value) * HOUR_MS);
+    },
+    flag(name, fallback) {
+      const value = text(name)?.toLowerCase();
+      if (value === undefined) return fallback;
+      if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+      if (['0', 'false', 'no', 'off'].includes(value)) return false;
+      problem(`${name} must be true or false, got "${value}"`);
       return fallback;
-    }
-    return Number(value);
+    },
+    file: (value) => path.resolve(cwd, value),
+    problem,
   };
-  const hours = (name: SettingName, fallback: number): number => {
-    const value = text(name);
-    if (value === undefined) return fallback * HOUR_MS;
-    if (!/^\d+(\.\d+)?$/.test(value) || Number(value) <= 0) {
-      problems.push(`${name} must be a positive number of hours, got "${value}"`);
-      return fallback * HOUR_MS;
-    }
-    return Math.round(Number(value) * HOUR_MS);
-  };
-  const flag = (name: SettingName, fallback: boolean): boolean => {
-    const value = text(name)?.toLowerCase();
-    if (value === undefined) return fallback;
-    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
-    if (['0', 'false', 'no', 'off'].includes(value)) return false;
-    problems.push(`${name} must be true or false, got "${value}"`);
-    return fallback;
-  };
-  const file = (value: string): string => path.resolve(cwd, value);
 
-  const host = text('HOST') ?? '127.0.0.1';
-  const port = integer('PORT', 8080, 0, 65535);
-
-  const certFile = text('TLS_CERT_FILE');
-  const keyFile = text('TLS_KEY_FILE');
-  if ((certFile === undefined) !== (keyFile === undefined)) {
-    problems.push('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
-  }
-  const tls =
-    certFile !== undefined && keyFile !== undefined
-      ? { certFile: file(certFile), keyFile: file(keyFile) }
-      : undefined;
-
-  const dataDir = file(text('DATA_DIR') ?? 'data');
-  const database = parseDatabaseUrl(text('DATABASE_URL'), dataDir, file, problems);
-
-  let secretKey: SecretKeySettings = { kind: 'file', file: path.join(dataDir, 'secret.key') };
-  const inlineKey = text('SECRET_KEY');
-  const keyFileSetting = text('SECRET_KEY_FILE');
-  if (inlineKey !== undefined && keyFileSetting !== undefined) {
-    problems.push('SECRET_KEY and SECRET_KEY_FILE cannot both be set');
-  } else if (inlineKey !== undefined) {
-    const key = decodeKey(inlineKey);
-    if (key === undefined)
-      problems.push('SECRET_KEY must be 32 bytes in base64 or 64 hexadecimal digits');
-    else secretKey = { kind: 'inline', key };
-  } else if (keyFileSetting !== undefined) {
-    secretKey = { kind: 'file', file: file(keyFileSetting) };
-  }
-
-  const siteTimeZone = text('SITE_TIME_ZONE') ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  if (!isTimeZone(siteTimeZone))
-    problems.push(`SITE_TIME_ZONE is not a known time zone: "${siteTimeZone}"`);
-
-  const trustProxyText = text('TRUST_PROXY') ?? 'false';
-  let trustProxy: boolean | string[];
-  if (['false', 'true'].includes(trustProxyText.toLowerCase())) {
-    trustProxy = trustProxyText.toLowerCase() === 'true';
-  } else {
-    trustProxy = trustProxyText.split(',').map((entry) => entry.trim());
-    const bad = trustProxy.filter((entry) => !isProxyEntry(entry));
-    if (bad.length > 0) {
-      problems.push(
-        `TRUST_PROXY must be true, false, or a comma-separated list of proxy addresses and networks (10.0.0.0/8, ::1, loopback), got ${bad.map((entry) => `"${entry}"`).join(', ')}`,
-      );
-    }
-  }
-
-  const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', 10_000, 1, 3_600_000);
-  const headersTimeoutMs = integer('HEADERS_TIMEOUT_MS', 5_000, 1, 3_600_000);
-  // Node refuses a header time-out longer than the whole request's, and it would mean nothing.
-  if (headersTimeoutMs > requestTimeoutMs)
-    problems.push('HEADERS_TIMEOUT_MS must not be larger than REQUEST_TIMEOUT_MS');
-  const maxConnections = integer('MAX_CONNECTIONS', 512, 1, 1_000_000);
-  const maxConnectionsPerAddress = integer('MAX_CONNECTIONS_PER_ADDRESS', 32, 1, 1_000_000);
-  if (maxConnectionsPerAddress > maxConnections)
-    problems.push('MAX_CONNECTIONS_PER_ADDRESS must not be larger than MAX_CONNECTIONS');
-
-  const appVersion = parseAppVersion(
-    text('APP_LATEST_BUILD_NUMBER'),
-    text('APP_DOWNLOAD_URL'),
-    text('APP_LATEST_VERSION_NAME'),
-    problems,
-  );
-
-  const logLevel = text('LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel))
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-
-  const settings: Settings = {
-    host,
-    port,
-    tls,
-    dataDir,
-    database,
-    secretKey,
-    siteTimeZone,
-    totpPastSteps: integer('TOTP_PAST_STEPS', 1, 0, 10),
-    totpFutureSteps: integer('TOTP_FUTURE_STEPS', 0, 0, 10),
-    totpMaxDriftSteps: integer('TOTP_MAX_DRIFT_STEPS', 10, 0, 100),
-    failedAttemptsPerMinute: integer('RATE_LIMIT_FAILED_PER_MINUTE', 10, 1, 100_000),
-    siteFailedAttemptsPerHour: integer('RATE_LIMIT_SITE_FAILED_PER_HOUR', 200, 1, 1_000_000),
-    grantTtlMs: hours('GRANT_TTL_HOURS', 7 * 24),
-    maxShiftMs: hours('MAX_SHIFT_HOURS', 16),
-    trustProxy,
-    requestTimeoutMs,
-    headersTimeoutMs,
-    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000),
-    maxConnections,
-    maxConnectionsPerAddress,
-    demoEmployee: flag('DEMO_EMPLOYEE', true),
-    appVersion,
-    kioskDir: text('KIOSK_DIR') === undefined ? DEFAULT_KIOSK_DIR : file(text('KIOSK_DIR') ?? ''),
-    logLevel,
-  };
+  const settings: Record<string, unknown> = {};
+  for (const [key, entry] of ENTRIES) settings[key] = entry.parse(read, settings as Settings);
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
-  return settings;
+  return settings as Settings;
 }
 
 /** The settings as lines of text for the start-up banner, with every secret masked. */
 export function describeSettings(settings: Settings): string[] {
-  const database =
-    settings.database.kind === 'sqlite'
-      ? `sqlite:${settings.database.file}`
-      : maskUrl(settings.database.url);
-  const secretKey =
-    settings.secretKey.kind === 'inline' ? '(set, hidden)' : `file ${settings.secretKey.file}`;
-  const app = settings.appVersion;
-  return [
-    `HOST=${settings.host}`,
-    `PORT=${settings.port}`,
-    `TLS=${settings.tls ? `cert ${settings.tls.certFile}, key ${settings.tls.keyFile}` : 'off'}`,
-    `DATA_DIR=${settings.dataDir}`,
-    `DATABASE_URL=${database}`,
-    `SECRET_KEY=${secretKey}`,
-    `SITE_TIME_ZONE=${settings.siteTimeZone}`,
-    `TOTP_PAST_STEPS=${settings.totpPastSteps}`,
-    `TOTP_FUTURE_STEPS=${settings.totpFutureSteps}`,
-    `TOTP_MAX_DRIFT_STEPS=${settings.totpMaxDriftSteps}`,
-    `RATE_LIMIT_FAILED_PER_MINUTE=${settings.failedAttemptsPerMinute}`,
-    `RATE_LIMIT_SITE_FAILED_PER_HOUR=${settings.siteFailedAttemptsPerHour}`,
-    `GRANT_TTL_HOURS=${settings.grantTtlMs / HOUR_MS}`,
-    `MAX_SHIFT_HOURS=${settings.maxShiftMs / HOUR_MS}`,
-    `TRUST_PROXY=${Array.isArray(settings.trustProxy) ? settings.trustProxy.join(',') : String(settings.trustProxy)}`,
-    `REQUEST_TIMEOUT_MS=${settings.requestTimeoutMs}`,
-    `HEADERS_TIMEOUT_MS=${settings.headersTimeoutMs}`,
-    `KEEP_ALIVE_TIMEOUT_MS=${settings.keepAliveTimeoutMs}`,
-    `MAX_CONNECTIONS=${settings.maxConnections}`,
-    `MAX_CONNECTIONS_PER_ADDRESS=${settings.maxConnectionsPerAddress}`,
-    `DEMO_EMPLOYEE=${String(settings.demoEmployee)}`,
-    `APP_VERSION=${app ? `${app.latestVersionName} (build ${app.latestBuildNumber}) at ${app.downloadUrl}` : 'unset'}`,
-    `KIOSK_DIR=${settings.kioskDir}`,
-    `LOG_LEVEL=${settings.logLevel}`,
-  ];
+  return ENTRIES.map(([key, entry]) => {
+    const label = entry.banner ?? entry.rows[0]?.names[0] ?? key;
+    const value = settings[key];
+    return `${label}=${entry.show === undefined ? plainValue(key, value) : entry.show(value)}`;
+  });
 }
 
 /**
@@ -340,8 +557,7 @@ function parseFlags(argv: readonly string[]): Partial<Record<SettingName, string
 function parseDatabaseUrl(
   url: string | undefined,
   dataDir: string,
-  file: (value: string) => string,
-  problems: string[],
+  read: Pick<SettingReader<string>, 'file' | 'problem'>,
 ): DatabaseSettings {
   if (url === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'attendance.sqlite') };
   if (/^postgres(ql)?:\/\//i.test(url)) {
@@ -349,12 +565,12 @@ function parseDatabaseUrl(
       new URL(url);
       return { kind: 'postgres', url };
     } catch {
-      problems.push('DATABASE_URL is not a valid postgres:// URL');
+      read.problem('DATABASE_URL is not a valid postgres:// URL');
     }
   } else if (url.startsWith('sqlite:') && url.length > 'sqlite:'.length) {
-    return { kind: 'sqlite', file: file(url.slice('sqlite:'.length)) };
+    return { kind: 'sqlite', file: read.file(url.slice('sqlite:'.length)) };
   } else {
-    problems.push('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
+    read.problem('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
   }
   return { kind: 'sqlite', file: path.join(dataDir, 'attendance.sqlite') };
 }
@@ -363,28 +579,35 @@ function parseAppVersion(
   buildNumber: string | undefined,
   downloadUrl: string | undefined,
   versionName: string | undefined,
-  problems: string[],
+  read: Pick<SettingReader<string>, 'problem'>,
 ): AppVersionSettings | undefined {
   const given = [buildNumber, downloadUrl, versionName].filter(
     (value) => value !== undefined,
   ).length;
   if (given === 0) return undefined;
   if (given < 3) {
-    problems.push(
+    read.problem(
       'APP_LATEST_BUILD_NUMBER, APP_DOWNLOAD_URL and APP_LATEST_VERSION_NAME must be set together',
     );
     return undefined;
   }
   if (!/^\d+$/.test(buildNumber ?? '') || !Number.isSafeInteger(Number(buildNumber))) {
-    problems.push('APP_LATEST_BUILD_NUMBER must be a whole number');
+    read.problem('APP_LATEST_BUILD_NUMBER must be a whole number');
   }
   if (!/^https?:\/\/[^\s]+$/i.test(downloadUrl ?? ''))
-    problems.push('APP_DOWNLOAD_URL must be an http or https URL');
+    read.problem('APP_DOWNLOAD_URL must be an http or https URL');
   return {
     latestBuildNumber: Number(buildNumber),
     downloadUrl: downloadUrl ?? '',
     latestVersionName: versionName ?? '',
   };
+}
+
+function plainValue(key: string, value: unknown): string {
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return String(value);
+  // A developer's slip, shown by the first start: an object would print as [object Object].
+  throw new Error(`the setting ${key} needs a show of its own for the banner`);
 }
 
 function decodeKey(text: string): Buffer | undefined {
