@@ -1,3 +1,5 @@
+import { TZDate, tzOffset } from '@date-fns/tz';
+
 /** A wall-clock time without a zone. */
 export interface WallTime {
   year: number;
@@ -9,6 +11,7 @@ export interface WallTime {
   millisecond: number;
 }
 
+const DAY_MS = 86_400_000;
 const CLIENT_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
 
 /** Reads a kiosk timestamp ("2024-03-05T08:01:02.345" or with six fraction digits); undefined if malformed. */
@@ -45,9 +48,12 @@ export function parseClientTimestamp(text: string): WallTime | undefined {
  * first occurrence.
  */
 export function wallTimeToUtc(wall: WallTime, timeZone: string): number {
+  // TZDate alone settles a repeated hour by the offset it tries first, which is the later
+  // occurrence in zones east of UTC; the rule above wants the first everywhere, so the instant is
+  // chosen here from the offsets the library reports.
   const asUtc = wallFieldsAsUtc(wall);
-  const earlier = asUtc - offsetAt(asUtc - 86_400_000, timeZone);
-  const later = asUtc - offsetAt(asUtc + 86_400_000, timeZone);
+  const earlier = asUtc - offsetAt(asUtc - DAY_MS, timeZone);
+  const later = asUtc - offsetAt(asUtc + DAY_MS, timeZone);
   // Of the (at most two) offsets in force around that day, take the earliest instant that shows `wall`.
   const candidates = [earlier, later].filter(
     (instant) => asUtc - offsetAt(instant, timeZone) === instant,
@@ -58,17 +64,15 @@ export function wallTimeToUtc(wall: WallTime, timeZone: string): number {
 
 /** The wall-clock time in `timeZone` at the instant `ms`. */
 export function utcToWallTime(ms: number, timeZone: string): WallTime {
-  const parts = formatter(timeZone).formatToParts(new Date(ms));
-  const get = (type: Intl.DateTimeFormatPartTypes): number =>
-    Number(parts.find((part) => part.type === type)?.value);
+  const date = new TZDate(ms, timeZone);
   return {
-    year: get('year'),
-    month: get('month'),
-    day: get('day'),
-    hour: get('hour') % 24,
-    minute: get('minute'),
-    second: get('second'),
-    millisecond: ((ms % 1000) + 1000) % 1000,
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+    millisecond: date.getMilliseconds(),
   };
 }
 
@@ -95,8 +99,9 @@ export function startOfDay(day: string, timeZone: string): number | undefined {
   return wall === undefined ? undefined : wallTimeToUtc(wall, timeZone);
 }
 
+/** The offset of `timeZone` from UTC at the instant `ms`, in milliseconds. */
 function offsetAt(ms: number, timeZone: string): number {
-  return wallFieldsAsUtc(utcToWallTime(ms, timeZone)) - ms;
+  return tzOffset(timeZone, new Date(ms)) * 60_000;
 }
 
 /** The instant at which a UTC clock would show the fields of `wall`. */
@@ -110,26 +115,6 @@ function wallFieldsAsUtc(wall: WallTime): number {
     wall.second,
     wall.millisecond,
   );
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let format = formatters.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(timeZone, format);
-  }
-  return format;
 }
 
 function pad(value: number): string {
