@@ -41,6 +41,12 @@ export interface Settings {
   appVersion: AppVersionSettings | undefined;
   kioskDir: string;
   logLevel: string;
+  /** The address people open, for printed links; undefined: this server's own, once it listens. */
+  publicUrl: string | undefined;
+  consoleSessionIdleMs: number;
+  consoleSessionMaxMs: number;
+  signInFailuresPerMinute: number;
+  consoleDir: string;
 }
 
 /** A setting with a bad value; the message names every bad setting. */
@@ -78,6 +84,11 @@ export const SETTING_NAMES = [
   'APP_LATEST_VERSION_NAME',
   'KIOSK_DIR',
   'LOG_LEVEL',
+  'PUBLIC_URL',
+  'CONSOLE_SESSION_IDLE_MINUTES',
+  'CONSOLE_SESSION_MAX_HOURS',
+  'SIGN_IN_FAILURES_PER_MINUTE',
+  'CONSOLE_DIR',
 ] as const;
 
 type SettingName = (typeof SETTING_NAMES)[number];
@@ -85,6 +96,8 @@ type SettingName = (typeof SETTING_NAMES)[number];
 const HOUR_MS = 3_600_000;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const DEFAULT_KIOSK_DIR = fileURLToPath(new URL('../../kiosk/dist', import.meta.url));
+const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
+const MINUTE_MS = 60_000;
 /** The names proxy-addr gives to well-known ranges, accepted in TRUST_PROXY beside addresses. */
 export const TRUST_PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'] as const;
 /**
@@ -231,6 +244,12 @@ export function loadSettings(
     appVersion,
     kioskDir: text('KIOSK_DIR') === undefined ? DEFAULT_KIOSK_DIR : file(text('KIOSK_DIR') ?? ''),
     logLevel,
+    publicUrl: parsePublicUrl(text('PUBLIC_URL'), problems),
+    consoleSessionIdleMs: integer('CONSOLE_SESSION_IDLE_MINUTES', 30, 1, 24 * 60) * MINUTE_MS,
+    consoleSessionMaxMs: hours('CONSOLE_SESSION_MAX_HOURS', 12),
+    signInFailuresPerMinute: integer('SIGN_IN_FAILURES_PER_MINUTE', 5, 1, 100_000),
+    consoleDir:
+      text('CONSOLE_DIR') === undefined ? DEFAULT_CONSOLE_DIR : file(text('CONSOLE_DIR') ?? ''),
   };
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n  ${problems.join('\n  ')}`);
   return settings;
@@ -270,6 +289,11 @@ export function describeSettings(settings: Settings): string[] {
     `APP_VERSION=${app ? `${app.latestVersionName} (build ${app.latestBuildNumber}) at ${app.downloadUrl}` : 'unset'}`,
     `KIOSK_DIR=${settings.kioskDir}`,
     `LOG_LEVEL=${settings.logLevel}`,
+    `PUBLIC_URL=${settings.publicUrl ?? `(this server) ${publicUrlOf(settings, settings.port)}`}`,
+    `CONSOLE_SESSION_IDLE_MINUTES=${settings.consoleSessionIdleMs / MINUTE_MS}`,
+    `CONSOLE_SESSION_MAX_HOURS=${settings.consoleSessionMaxMs / HOUR_MS}`,
+    `SIGN_IN_FAILURES_PER_MINUTE=${settings.signInFailuresPerMinute}`,
+    `CONSOLE_DIR=${settings.consoleDir}`,
   ];
 }
 
@@ -293,6 +317,20 @@ export function settingsWarnings(settings: Settings, openFileLimit: number | und
     );
   }
   return warnings;
+}
+
+/**
+ * The address of this server in printed links: PUBLIC_URL when set, otherwise the scheme, host
+ * and `port` it listens on, with 127.0.0.1 for a server that listens on every address.
+ */
+export function publicUrlOf(
+  settings: Pick<Settings, 'publicUrl' | 'host' | 'tls'>,
+  port: number,
+): string {
+  if (settings.publicUrl !== undefined) return settings.publicUrl;
+  const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host;
+  const shown = isIP(host) === 6 ? `[${host}]` : host;
+  return `${settings.tls === undefined ? 'http' : 'https'}://${shown}:${port}`;
 }
 
 /** The URL with any password replaced by asterisks. */
@@ -385,6 +423,32 @@ function parseAppVersion(
     downloadUrl: downloadUrl ?? '',
     latestVersionName: versionName ?? '',
   };
+}
+
+// An origin only: a path, query or fragment would make every printed link wrong.
+function parsePublicUrl(text: string | undefined, problems: string[]): string | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.replace(/\/+$/, '');
+  let url: URL | undefined;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.pathname !== '/' ||
+    /[?#]/.test(trimmed) ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    problems.push(
+      `PUBLIC_URL must be an http or https address with no path, such as https://attendance.example, got "${text}"`,
+    );
+    return undefined;
+  }
+  return url.origin;
 }
 
 function decodeKey(text: string): Buffer | undefined {
