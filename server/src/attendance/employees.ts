@@ -288,7 +288,8 @@ async function bumpRevision(trx: Transaction<Database>, id: number): Promise<voi
     .execute();
 }
 
-function checkName(name: string): string {
+/** The name tidied (spaces collapsed), or an `EmployeeError` saying what is wrong with it. */
+export function checkName(name: string): string {
   // Checked before the spaces are tidied, so that a newline or tab is refused rather than quietly
   // made a space: the kiosk API refuses the same characters, and every stored name must pass it.
   const control = findControlCharacter(name);
