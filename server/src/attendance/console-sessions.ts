@@ -82,13 +82,23 @@ export async function resumeSession(
     await endSession(store, token);
     return undefined;
   }
-  if (touch)
-    await store.db
-      .updateTable('console_sessions')
-      .set({ last_seen_at: now })
-      .where('token_hash', '=', hash)
-      .execute();
+  if (touch) await touchSession(store, token, now);
   return { id: row.id, login: row.login, fullName: row.full_name };
+}
+
+/** Counts the session `token` as used at `now`, which postpones its idle end. */
+export async function touchSession(
+  store: Store,
+  token: string | undefined,
+  now: number,
+): Promise<void> {
+  const hash = bearerTokenHash(token);
+  if (hash === undefined) return;
+  await store.db
+    .updateTable('console_sessions')
+    .set({ last_seen_at: now })
+    .where('token_hash', '=', hash)
+    .execute();
 }
 
 /** Ends the session `token` in the database: the token opens nothing any more. */

@@ -74,16 +74,20 @@ export function passwordProblem(
   login: string,
   fullName: string,
 ): string | undefined {
-  const length = [...password].length;
+  const characters = Array.from(new Intl.Segmenter('en').segment(password), (part) => part.segment);
+  const length = characters.length;
   if (length < MIN_PASSWORD_LENGTH) return `Use at least ${MIN_PASSWORD_LENGTH} characters.`;
   if (length > MAX_PASSWORD_LENGTH) return `Use at most ${MAX_PASSWORD_LENGTH} characters.`;
   const folded = fold(password);
   if (folded.includes(fold(login))) return 'The password must not contain your login.';
   const name = fold(fullName);
-  const words = name.split(/[^\p{L}\p{N}]+/u).filter((word) => [...word].length >= 4);
+  // Four letters or more, counted as a person would count them.
+  const words = name
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => Array.from(new Intl.Segmenter('en').segment(word)).length >= 4);
   if ((name !== '' && folded.includes(name)) || words.some((word) => folded.includes(word)))
     return 'The password must not contain your name.';
-  if (new Set(password).size === 1) return 'Use more than one character, not one repeated.';
+  if (new Set(characters).size === 1) return 'Use more than one character, not one repeated.';
   return undefined;
 }
 

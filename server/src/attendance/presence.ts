@@ -95,10 +95,11 @@ export async function presenceAt(
     })
     .where('p.event_time', '>=', Math.min(midnight, shiftStart))
     .where('p.event_time', '<=', now)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('punches as later')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('punches as later')
             .select('later.id')
             .whereRef('later.employee_id', '=', 'p.employee_id')
             .where((inner) =>
@@ -125,8 +126,7 @@ export async function presenceAt(
     } else if (row.status === 'OUT' && row.event_time >= midnight) {
       // The recorder makes an OUT only of a punch within a shift of an IN, so the punch before
       // is that IN; a row written otherwise shows no IN rather than a wrong one.
-      const inAt =
-        row.before_status === 'IN' && row.before_time !== null ? Number(row.before_time) : null;
+      const inAt = row.before_status === 'IN' && row.before_time !== null ? row.before_time : null;
       departed.push({ employeeId: row.employee_id, name: row.name, inAt, outAt: row.event_time });
     }
   }
@@ -178,10 +178,10 @@ export async function latestRefusedPunches(store: Store): Promise<RefusedPunch[]
     .limit(REFUSED_PUNCH_LIST_LIMIT)
     .execute();
   return rows.map((row) => ({
-    employeeId: Number(row.employee_id),
+    employeeId: row.employee_id,
     employeeName: row.employee_name,
     clientTimestamp: row.client_timestamp,
-    serverTime: Number(row.server_time),
+    serverTime: row.server_time,
     reason: row.reason,
   }));
 }
@@ -198,6 +198,6 @@ function toEmployeeWithStatus(row: {
     name: row.name,
     active: row.active === 1,
     status: row.status,
-    lastPunch: row.last_punch === null ? null : Number(row.last_punch),
+    lastPunch: row.last_punch,
   };
 }

@@ -16,8 +16,8 @@ export interface AdministratorTable {
   totp_secret: string;
   /** The newest time step accepted for this administrator; no step up to it is accepted again. */
   last_used_step: number | null;
-  /** 1 when the administrator may not sign in. */
-  disabled: number;
+  /** When the administrator was disabled; null while they may sign in. */
+  disabled_at: number | null;
   /** SHA-256, in hex, of the setup link's token; the token itself is never stored. */
   setup_token_hash: string | null;
   setup_expires_at: number | null;
@@ -45,7 +45,7 @@ export async function consoleTables(db: Kysely<unknown>, id: IdColumn): Promise<
     .addColumn('password_hash', 'text')
     .addColumn('totp_secret', 'text', (column) => column.notNull())
     .addColumn('last_used_step', 'bigint')
-    .addColumn('disabled', 'integer', (column) => column.notNull().defaultTo(0))
+    .addColumn('disabled_at', 'bigint')
     .addColumn('setup_token_hash', 'text', (column) => column.unique())
     .addColumn('setup_expires_at', 'bigint')
     .addColumn('setup_used_at', 'bigint')
