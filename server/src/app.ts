@@ -3,6 +3,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { consoleFiles } from './console-api/console-files.ts';
+import { withRedactedUrls } from './console-api/log-redaction.ts';
 import { consoleApi } from './console-api/routes.ts';
 import type { ConsoleServices } from './console-api/services.ts';
 import { createHttpServer, DEFAULT_SERVER_LIMITS, type ServerLimits } from './http-server.ts';
@@ -60,10 +61,11 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   const limits = services.limits ?? DEFAULT_SERVER_LIMITS;
   const tls = services.https;
   const app = fastify({
-    logger: services.logger ?? false,
+    logger: withRedactedUrls(services.logger),
     trustProxy: services.trustProxy,
     // Bodies are read as sent: a number is not a code and a text is not an employee id.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Every bad field is reported, so a form can mark each one at once.
+    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
     serverFactory: (handler) => createHttpServer(handler, limits, services.trustProxy, tls),
     // Only tells Fastify's start-up line to say https://; the server itself comes from the factory.
     ...(tls === undefined ? {} : { https: tls }),
@@ -101,7 +103,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
       tls !== undefined || services.console.settings.publicUrl?.startsWith('https:') === true;
     await app.register(consoleApi(services.console, { secureCookie }), { prefix: '/console-api' });
   }
-  await app.register(consoleFiles(services.consoleDir), { prefix: '/console' });
+  await app.register(consoleFiles(services.consoleDir));
 
   if (existsSync(services.kioskDir)) {
     await app.register(fastifyStatic, { root: services.kioskDir, prefix: '/' });

@@ -15,35 +15,46 @@ const CONSOLE_NOT_BUILT =
  */
 export function consoleFiles(consoleDir: string | undefined): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    app.get('', (_request, reply) => reply.redirect('/console/'));
+    app.get('/console', (_request, reply) => reply.redirect('/console/'));
 
     if (consoleDir === undefined || !existsSync(consoleDir)) {
       const note = (_request: FastifyRequest, reply: FastifyReply) =>
         reply.type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT);
-      app.get('/', note);
-      app.get('/*', note);
+      app.get('/console/', note);
+      app.get('/console/*', note);
       return;
     }
 
-    await app.register(fastifyStatic, {
-      root: consoleDir,
-      prefix: '/',
-      decorateReply: false,
-      setHeaders: (response, file) => {
-        const name = path.relative(consoleDir, file);
-        response.setHeader(
-          'cache-control',
-          name.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+    await app.register(
+      async (files) => {
+        await files.register(fastifyStatic, {
+          root: consoleDir,
+          prefix: '/',
+          prefixAvoidTrailingSlash: false,
+          decorateReply: false,
+          cacheControl: false,
+          setHeaders: (response, file) => {
+            const name = path.relative(consoleDir, file);
+            response.setHeader(
+              'cache-control',
+              name.startsWith(`assets${path.sep}`)
+                ? 'public, max-age=31536000, immutable'
+                : 'no-cache',
+            );
+          },
+        });
+        files.setNotFoundHandler(async (request, reply) => {
+          const last = new URL(request.url, 'http://x').pathname.split('/').pop() ?? '';
+          if (!['GET', 'HEAD'].includes(request.method) || last.includes('.'))
+            return reply.code(404).send({ error: 'not_found' });
+          const html = await readFile(path.join(consoleDir, 'index.html'));
+          return reply
+            .type('text/html; charset=utf-8')
+            .header('cache-control', 'no-cache')
+            .send(html);
+        });
       },
-    });
-
-    app.setNotFoundHandler(async (request, reply) => {
-      const last = new URL(request.url, 'http://x').pathname.split('/').pop() ?? '';
-      if (!['GET', 'HEAD'].includes(request.method) || last.includes('.'))
-        return reply.code(404).send({ error: 'not_found' });
-      const html = await readFile(path.join(consoleDir, 'index.html'));
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
-    });
+      { prefix: '/console' },
+    );
   };
 }

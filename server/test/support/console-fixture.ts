@@ -1,4 +1,9 @@
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyServerOptions,
+  InjectOptions,
+  LightMyRequestResponse,
+} from 'fastify';
 import { URI, type Secret } from 'otpauth';
 import { buildApp } from '../../src/app.ts';
 import { addAdministrator, completeSetup, readSetup } from '../../src/attendance/administrators.ts';
@@ -86,10 +91,12 @@ export class ConsoleFixture {
       settings?: Partial<ConsoleSettings>;
       consoleDir?: string;
       https?: { cert: Buffer; key: Buffer };
+      logger?: FastifyServerOptions['logger'];
+      box?: SecretBox;
     } = {},
   ): Promise<ConsoleFixture> {
     const clock = new ManualClock(START);
-    const box = new SecretBox(randomBytes(32));
+    const box = options.box ?? new SecretBox(randomBytes(32));
     const timers = new ManualTimers();
     const settings = { ...defaultConsoleSettings, ...options.settings };
     const app = await buildApp({
@@ -98,7 +105,7 @@ export class ConsoleFixture {
       kioskDir: '/nonexistent/kiosk/dist',
       ...(options.consoleDir === undefined ? {} : { consoleDir: options.consoleDir }),
       trustProxy: false,
-      logger: false,
+      logger: options.logger ?? false,
       ...(options.https === undefined ? {} : { https: options.https }),
     });
     const kiosk = await KioskFixture.create(store, { clock, box });
@@ -135,11 +142,8 @@ export class ConsoleFixture {
 
   /** A code of the administrator's not yet used, within the accepted window (moving the clock if need be). */
   freshCode(admin: TestAdmin): string {
-    let step = Math.max(stepAt(this.clock.now()) - 1, admin.usedStep + 1);
-    if (step > stepAt(this.clock.now()) + 1) {
-      this.clock.advance(STEP_MS);
-      step = stepAt(this.clock.now());
-    }
+    const step = Math.max(stepAt(this.clock.now()) - 1, admin.usedStep + 1);
+    while (step > stepAt(this.clock.now()) + 1) this.clock.advance(STEP_MS);
     admin.usedStep = step;
     return codeAt(admin.secret, step);
   }
