@@ -1,4 +1,9 @@
 import { expect, type Page } from '@playwright/test';
+import {
+  disableAdministrator,
+  resetAdministrator,
+  setupLink,
+} from '../server/src/attendance/administrators.ts';
 import type { ConsoleServer } from './support/console-server.ts';
 import {
   codeFor,
@@ -26,6 +31,18 @@ const PASSWORD = 'correct horse battery staple';
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(heading(page)).toHaveText('Sign in');
+}
+
+/**
+ * Presses the page's Reload, if the page still shows it. An open event stream asks the server
+ * every 15 seconds whether its session holds, so the page may have gone to sign-in on its own
+ * just before; the press is then skipped rather than waited for.
+ */
+async function pressReloadIfShown(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('main button')];
+    buttons.find((button) => button.textContent === 'Reload')?.click();
+  });
 }
 
 /** What the server says of the page's session cookie. */
@@ -88,6 +105,87 @@ test.describe('setup from the first-administrator link', () => {
     // Nothing was spent by the refusals: the same link still completes.
     await attempt(PASSWORD, codeNow(server, uri));
     await expect(heading(page)).toHaveText('Sign in');
+  });
+
+  const deadLinks: { name: string; make: (server: ConsoleServer) => Promise<string> }[] = [
+    {
+      name: 'older than 24 hours',
+      make: async (server) => {
+        const link = await server.addAdministrator('ada', 'Ada Lovelace');
+        server.clock.advance(24 * 60 * MINUTE_MS + STEP_MS);
+        return link;
+      },
+    },
+    {
+      name: 'replaced by reset-admin',
+      make: async (server) => {
+        const link = await server.addAdministrator('ada', 'Ada Lovelace');
+        await resetAdministrator(server.store, server.box, 'ada', server.clock.now());
+        return link;
+      },
+    },
+    {
+      name: 'retired by disable-admin',
+      make: async (server) => {
+        const link = await server.addAdministrator('ada', 'Ada Lovelace');
+        await disableAdministrator(server.store, 'ada', server.clock.now());
+        return link;
+      },
+    },
+    {
+      name: 'never issued',
+      make: (server) => {
+        void server.addAdministrator('ada', 'Ada Lovelace');
+        return Promise.resolve(setupLink(server.url, 'A'.repeat(43)));
+      },
+    },
+  ];
+
+  for (const row of deadLinks) {
+    test(`a link ${row.name} shows no QR code and says to ask for a new one`, async ({
+      server,
+      page,
+    }) => {
+      await page.goto(await row.make(server));
+      await expect(page.getByRole('alert')).toHaveText(
+        'This setup link has been used or has expired. Ask for a new one with the admin command.',
+      );
+      await expect(page.getByRole('img')).toHaveCount(0);
+      await expect(page.getByLabel('New password')).toHaveCount(0);
+    });
+  }
+
+  test('reset-admin gives a new link with a new secret; the old password and app no longer sign in', async ({
+    server,
+    page,
+  }) => {
+    const admin = await signedInAdministrator(page, server);
+    const { setupToken } = await resetAdministrator(
+      server.store,
+      server.box,
+      admin.login,
+      server.clock.now(),
+    );
+    // The reset ended the session that was open (the open page may find out by itself first).
+    await page.goto(`${server.url}/console/employees`);
+    await expect(heading(page)).toHaveText('Sign in');
+    expect(await sessionStatus(page, server)).toBe(401);
+
+    server.clock.advance(STEP_MS);
+    await submitSignIn(page, admin.login, admin.password, codeNow(server, admin.uri));
+    await expect(page.getByRole('alert')).toHaveText(SIGN_IN_FAILED);
+
+    const newPassword = 'a different passphrase here';
+    const newUri = await completeSetup(
+      page,
+      server,
+      setupLink(server.url, setupToken),
+      newPassword,
+    );
+    expect(newUri).not.toBe(admin.uri);
+    server.clock.advance(STEP_MS);
+    await submitSignIn(page, admin.login, newPassword, codeNow(server, newUri));
+    await expect(heading(page)).toHaveText('Now');
   });
 });
 
@@ -246,7 +344,7 @@ test.describe('the session', () => {
     }
 
     server.clock.advance(31 * MINUTE_MS);
-    await page.getByRole('button', { name: 'Reload' }).click();
+    await pressReloadIfShown(page);
     await expect(heading(page)).toHaveText('Sign in');
     await expect(page.getByRole('status').filter({ hasText: SESSION_ENDED })).toHaveText(
       SESSION_ENDED,
@@ -258,5 +356,43 @@ test.describe('the session', () => {
     // The page's own address survives a reload, served by the server as the console.
     await page.reload();
     await expect(heading(page)).toHaveText('Employees');
+  });
+
+  test('ends 12 hours after sign-in however busy', async ({ server, page }) => {
+    await signedInAdministrator(page, server);
+    await navLink(page, 'Employees').click();
+    await expect(heading(page)).toHaveText('Employees');
+    const employees = `${server.url}/console-api/employees`;
+
+    // A call every 25 minutes, each with the session's cookie, so it is never idle for long.
+    const stretch = 25 * MINUTE_MS;
+    const maxMs = server.settings.consoleSessionMaxMs;
+    let elapsed = 0;
+    while (elapsed + stretch < maxMs) {
+      server.clock.advance(stretch);
+      elapsed += stretch;
+      expect((await page.request.get(employees)).status()).toBe(200);
+    }
+    // A minute past the 12 hours, and well within the idle time since the last call.
+    server.clock.advance(maxMs - elapsed + MINUTE_MS);
+    await pressReloadIfShown(page);
+    await expect(heading(page)).toHaveText('Sign in');
+    expect(await sessionStatus(page, server)).toBe(401);
+  });
+
+  test('disable-admin ends the open session and refuses the next sign-in', async ({
+    server,
+    page,
+  }) => {
+    const admin = await signedInAdministrator(page, server);
+    await disableAdministrator(server.store, admin.login, server.clock.now());
+    // The open page may find out by itself first; a new one surely asks the server.
+    await page.goto(`${server.url}/console/employees`);
+    await expect(heading(page)).toHaveText('Sign in');
+    expect(await sessionStatus(page, server)).toBe(401);
+
+    server.clock.advance(STEP_MS);
+    await submitSignIn(page, admin.login, admin.password, codeNow(server, admin.uri));
+    await expect(page.getByRole('alert')).toHaveText(SIGN_IN_FAILED);
   });
 });
