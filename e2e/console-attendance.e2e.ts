@@ -105,6 +105,33 @@ test.describe('the console and the kiosk on one server', () => {
     expect(await stillSameDocument(now)).toBe(true);
   });
 
+  test('with the event stream cut off, Now says so and still follows the kiosk by polling', async ({
+    server,
+    page,
+    context,
+  }) => {
+    // Every attempt of the page's EventSource fails, as behind a proxy that drops streams.
+    await page.route('**/console-api/events', (route) => route.abort());
+    await signedInAdministrator(page, server);
+    await expect(page.getByRole('status').filter({ hasText: 'Connection' })).toHaveText(
+      'Connection to the server lost. Reconnecting…',
+    );
+    await markDocument(page);
+
+    const employees = await context.newPage();
+    await employees.goto(`${server.url}/console/employees`);
+    const uri = await enrolInConsole(employees, 'Mary Jackson');
+    const kiosk = await openKiosk(context, server);
+    await punchAtKiosk(kiosk, server, uri);
+    await expect(kiosk.getByTestId('confirm-status')).toHaveText('Checked IN');
+
+    // Polling runs on the browser's own timer, every few seconds.
+    await expect(page.getByRole('heading', { name: 'In now (1)' })).toBeVisible({
+      timeout: 20_000,
+    });
+    expect(await stillSameDocument(page)).toBe(true);
+  });
+
   test('disabling an employee refuses their next code at the kiosk; enabling lets it through', async ({
     server,
     page,
