@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,14 +17,14 @@ const serverDir = fileURLToPath(new URL('../server', import.meta.url));
 test.use({ serviceWorkers: 'block' });
 
 let dir: string;
-let child: ChildProcess;
+let child: ChildProcess | undefined;
 let output: string;
 let url: string;
 
-test.beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'e2e-first-admin-'));
+/** Starts the server process on `dir`, as `npm start` would, and waits until it listens. */
+async function startServer(): Promise<void> {
   output = '';
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const started = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '',
@@ -36,38 +36,60 @@ test.beforeEach(async () => {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  child = started;
   url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (match?.[1] !== undefined) resolve(match[1]);
     };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
+    started.stdout.on('data', onData);
+    started.stderr.on('data', onData);
+    started.once('exit', (code) => {
       reject(new Error(`server exited with ${code}: ${output}`));
     });
   });
+}
+
+async function stopServer(): Promise<void> {
+  const running = child;
+  child = undefined;
+  if (running === undefined || running.exitCode !== null || running.signalCode !== null) return;
+  const exited = new Promise((resolve) => running.once('exit', resolve));
+  running.kill('SIGTERM');
+  await exited;
+}
+
+/**
+ * The setup link in DATA_DIR/first-administrator.txt, once the server has said it wrote it: the
+ * link names the port, so it is written after the server listens.
+ */
+async function linkInFile(): Promise<string> {
+  await expect.poll(() => output).toContain(path.join(dir, 'first-administrator.txt'));
+  const link = /https?:\/\/\S+\/console\/setup\/\S+/.exec(
+    readFileSync(path.join(dir, 'first-administrator.txt'), 'utf8'),
+  )?.[0];
+  if (link === undefined) throw new Error('no setup link in first-administrator.txt');
+  return link;
+}
+
+test.beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'e2e-first-admin-'));
+  await startServer();
 });
 
 test.afterEach(async ({ page }) => {
   await page.close();
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  await stopServer();
   rmSync(dir, { recursive: true, force: true });
 });
 
 test('the first administrator sets up from the link in DATA_DIR/first-administrator.txt and signs in, under the server headers', async ({
   page,
 }) => {
+  const link = await linkInFile();
   const file = path.join(dir, 'first-administrator.txt');
-  expect(output).toContain(file);
   expect(statSync(file).mode & 0o777).toBe(0o600);
-  const link = /https?:\/\/\S+\/console\/setup\/\S+/.exec(readFileSync(file, 'utf8'))?.[0];
-  expect(link).toBeDefined();
   // The link is a credential: it is in the private file, never in the output that ends in logs.
   expect(output).not.toContain(link);
 
@@ -78,8 +100,8 @@ test('the first administrator sets up from the link in DATA_DIR/first-administra
   });
 
   // The link names the server the way PUBLIC_URL defaults: this address and port.
-  expect(link!.startsWith(`${url}/console/setup/`)).toBe(true);
-  await page.goto(link!);
+  expect(link.startsWith(`${url}/console/setup/`)).toBe(true);
+  await page.goto(link);
   await expect(heading(page)).toHaveText('Set up your console account');
   await expect(page.locator('.facts')).toContainText('admin');
   const uri = await readQr(page.getByRole('img', { name: /^QR code that adds admin/ }));
@@ -98,4 +120,38 @@ test('the first administrator sets up from the link in DATA_DIR/first-administra
   await expect(heading(page)).toHaveText('Now');
   await expect(page.locator('.admin-name')).toHaveText('Administrator');
   expect(violations).toEqual([]);
+});
+
+test('a restart before setup retires the first link and hands over a new one; after setup, none', async ({
+  page,
+}) => {
+  const first = await linkInFile();
+  await stopServer();
+  await startServer();
+  const second = await linkInFile();
+  expect(second).not.toBe(first);
+
+  await page.goto(first.replace(/^http:\/\/127\.0\.0\.1:\d+/, url));
+  await expect(page.getByRole('alert')).toContainText(
+    'This setup link has been used or has expired',
+  );
+
+  await page.goto(second);
+  const uri = await readQr(page.getByRole('img', { name: /^QR code that adds admin/ }));
+  const password = 'a long first password';
+  await page.getByLabel('New password').fill(password);
+  await page.getByLabel('Repeat the password').fill(password);
+  await page.getByLabel('Code from the authenticator app').fill(codeFor(uri, Date.now()));
+  await page.getByRole('button', { name: 'Save and go to sign-in' }).click();
+  await expect(heading(page)).toHaveText('Sign in');
+
+  await stopServer();
+  rmSync(path.join(dir, 'first-administrator.txt'));
+  await startServer();
+  // The hand-over comes right after listening, before any request is answered: once one is,
+  // a file would have been written.
+  expect((await fetch(`${url}/console-api/session`)).status).toBe(401);
+  expect(existsSync(path.join(dir, 'first-administrator.txt'))).toBe(false);
+  expect(output).not.toContain('first-administrator.txt');
+  expect(output).not.toContain('/console/setup/');
 });
