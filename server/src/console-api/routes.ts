@@ -161,7 +161,7 @@ export function consoleApi(
           );
           switch (outcome.kind) {
             case 'done':
-              request.log.info({ login: outcome.login }, 'administrator setup completed');
+              request.log.info('administrator setup completed');
               return reply.send({ login: outcome.login });
             case 'link_expired':
               return reply.code(410).send({ error: 'link_expired' });
@@ -185,7 +185,7 @@ export function consoleApi(
           }
           charge.refund();
           const token = await startSession(store, admin.id, clock.now(), limits);
-          request.log.info({ login: admin.login }, 'console sign-in');
+          request.log.info({ administratorId: admin.id }, 'console sign-in');
           return reply.setCookie(cookieName, token, cookieOptions).send(sessionBody(admin));
         },
       );
@@ -253,7 +253,7 @@ export function consoleApi(
         async (request, reply) => {
           const enrolment = await enrolEmployee(store, box, request.body.name, clock.now());
           request.log.info(
-            { employeeId: enrolment.id, by: adminOf(request).login },
+            { employeeId: enrolment.id, by: adminOf(request).id },
             'employee enrolled',
           );
           return reply.code(201).send(await enrolled(enrolment));
@@ -267,7 +267,7 @@ export function consoleApi(
           const id = employeeId(request.params.id);
           if (id === undefined) return reply.code(404).send({ error: 'not_found' });
           await renameEmployee(store, id, request.body.name);
-          request.log.info({ employeeId: id, by: adminOf(request).login }, 'employee renamed');
+          request.log.info({ employeeId: id, by: adminOf(request).id }, 'employee renamed');
           return reply.send({ employee: await currentEmployee(id) });
         },
       );
@@ -279,7 +279,7 @@ export function consoleApi(
             const id = employeeId(request.params.id);
             if (id === undefined) return reply.code(404).send({ error: 'not_found' });
             await setEmployeeActive(store, id, action === 'enable');
-            request.log.info({ employeeId: id, by: adminOf(request).login }, `employee ${action}d`);
+            request.log.info({ employeeId: id, by: adminOf(request).id }, `employee ${action}d`);
             return reply.send({ employee: await currentEmployee(id) });
           },
         );
@@ -291,7 +291,7 @@ export function consoleApi(
           const id = employeeId(request.params.id);
           if (id === undefined) return reply.code(404).send({ error: 'not_found' });
           const enrolment = await reenrolEmployee(store, box, id);
-          request.log.info({ employeeId: id, by: adminOf(request).login }, 'employee re-enrolled');
+          request.log.info({ employeeId: id, by: adminOf(request).id }, 'employee re-enrolled');
           return reply.send(await enrolled(enrolment));
         },
       );
