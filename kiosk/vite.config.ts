@@ -21,7 +21,9 @@ function readBuildSettings(env: NodeJS.ProcessEnv): KioskBuildSettings {
 const DARK_GREEN = '#163023';
 
 // The service worker keeps the whole app shell so that the kiosk starts during an outage; it
-// never answers for the attendance API, whose answers must always be the server's own.
+// never answers for the attendance API, whose answers must always be the server's own. The
+// console shares the kiosk's origin but is a separate app built to console/dist: its pages and
+// its API must always come live from the server, never as the kiosk's cached shell.
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
@@ -57,7 +59,7 @@ const pwa = VitePWA({
     // assets folder, needs a revision so that a new logo replaces the cached one.
     dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/kiosk-api\//],
+    navigateFallbackDenylist: [/^\/console(\/|$)/, /^\/console-api\//, /^\/kiosk-api\//],
     // The page is controlled from its first load, so that it starts offline without a second one.
     clientsClaim: true,
     cleanupOutdatedCaches: true,

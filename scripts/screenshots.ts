@@ -1,27 +1,113 @@
-// Renders the README's screenshots from the built kiosk, in portrait and in landscape.
+// Renders the README's screenshots: the built kiosk in portrait and in landscape, and the built
+// console's pages against the real server on a throwaway database filled with a small team.
 import { mkdir } from 'node:fs/promises';
-import { chromium } from 'playwright-core';
+import { TOTP, URI } from 'otpauth';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { enrolmentSvg } from '../server/src/attendance/enrolment-qr.ts';
+import { STEP_MS } from '../server/src/attendance/totp.ts';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
+import { startConsoleServer, type ConsoleServer } from '../e2e/support/console-server.ts';
+import { seedTeam } from '../e2e/support/console-seed.ts';
 import { startKioskServer } from '../e2e/support/kiosk-server.ts';
 
-const server = await startKioskServer();
+// The enrolment panel shows a secret in its QR code and address. The one pictured is made up
+// and readable as such, so nobody takes the picture for a leaked account or enrols it.
+const DEMO_URI =
+  'otpauth://totp/ORVEK:Grace%20Hopper?issuer=ORVEK&secret=DEMODEMODEMODEMODEMODEMODEMODEMO&algorithm=SHA1&digits=6&period=30';
+
+function codeNow(uri: string, server: ConsoleServer): string {
+  const otp = URI.parse(uri);
+  if (!(otp instanceof TOTP)) throw new Error('not a TOTP address');
+  return otp.generate({ timestamp: server.clock.now() });
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+}
+
+async function kioskScreenshots(browser: Browser): Promise<void> {
+  const server = await startKioskServer();
+  try {
+    for (const [name, width, height] of [
+      ['portrait', 800, 1280],
+      ['landscape', 1280, 800],
+    ] as const) {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(server.url);
+      for (const digit of ['4', '0', '7']) {
+        await page.getByRole('button', { name: digit, exact: true }).click();
+      }
+      await settle(page);
+      await page.screenshot({ path: `docs/kiosk-${name}.png` });
+      await page.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+async function consoleScreenshots(browser: Browser): Promise<void> {
+  const server = await startConsoleServer();
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    serviceWorkers: 'block',
+    timezoneId: server.settings.siteTimeZone,
+  });
+  try {
+    await seedTeam(server);
+    const page = await context.newPage();
+
+    const password = 'correct horse battery staple';
+    await page.goto(await server.addAdministrator('ada', 'Ada Lovelace'));
+    const uri = await page.locator('.uri code').innerText();
+    await page.getByLabel('New password').fill(password);
+    await page.getByLabel('Repeat the password').fill(password);
+    await page.getByLabel('Code from the authenticator app').fill(codeNow(uri, server));
+    await page.getByRole('button', { name: 'Save and go to sign-in' }).click();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+
+    await page.getByLabel('Login').fill('ada');
+    await settle(page);
+    await page.screenshot({ path: 'docs/console-sign-in.png' });
+
+    server.clock.advance(STEP_MS);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByLabel('Code from the authenticator app').fill(codeNow(uri, server));
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'In now (2)' }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: 'docs/console-now.png', fullPage: true });
+
+    const demo = { otpauth_uri: DEMO_URI, qr_svg: await enrolmentSvg(DEMO_URI) };
+    await page.route('**/console-api/employees', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      const response = await route.fetch();
+      const body = (await response.json()) as Record<string, unknown>;
+      return route.fulfill({ response, json: { ...body, enrolment: demo } });
+    });
+    await page.getByRole('link', { name: 'Employees' }).click();
+    await page.getByLabel('Full name').fill('Grace Hopper');
+    await page.getByRole('button', { name: 'Add employee' }).click();
+    await page.locator('.enrolment-name').waitFor();
+    await page.getByRole('rowheader', { name: 'Grace Hopper' }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: 'docs/console-employees.png', fullPage: true });
+
+    await page.getByRole('link', { name: 'Refused punches' }).click();
+    await page.getByRole('rowheader', { name: 'Bob Okafor' }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: 'docs/console-refused.png', fullPage: true });
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 await mkdir('docs', { recursive: true });
 try {
-  for (const [name, width, height] of [
-    ['portrait', 800, 1280],
-    ['landscape', 1280, 800],
-  ] as const) {
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.goto(server.url);
-    for (const digit of ['4', '0', '7']) {
-      await page.getByRole('button', { name: digit, exact: true }).click();
-    }
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: `docs/kiosk-${name}.png` });
-    await page.close();
-  }
+  await kioskScreenshots(browser);
+  await consoleScreenshots(browser);
 } finally {
   await browser.close();
-  await server.close();
 }

@@ -2,6 +2,10 @@ import { existsSync } from 'node:fs';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { consoleFiles } from './console-api/console-files.ts';
+import { withRedactedUrls } from './console-api/log-redaction.ts';
+import { consoleApi } from './console-api/routes.ts';
+import type { ConsoleServices } from './console-api/services.ts';
 import { createHttpServer, DEFAULT_SERVER_LIMITS, type ServerLimits } from './http-server.ts';
 import { kioskApi, type KioskApiServices } from './kiosk-api/routes.ts';
 
@@ -15,6 +19,10 @@ export interface AppServices extends KioskApiServices {
   https?: { cert: Buffer; key: Buffer };
   /** Time-outs and connection bounds; `DEFAULT_SERVER_LIMITS` when not given. */
   limits?: ServerLimits;
+  /** The console API's services; without them there is no /console-api/. */
+  console?: ConsoleServices;
+  /** The built console to serve at /console/; when absent, /console/ answers with a short note. */
+  consoleDir?: string;
 }
 
 const KIOSK_NOT_BUILT =
@@ -45,15 +53,19 @@ function contentSecurityPolicy(tls: boolean): Record<string, string[]> {
   };
 }
 
-/** Builds the Fastify app: the kiosk API and the kiosk's static files. It never listens. */
+/**
+ * Builds the Fastify app: the kiosk API and the kiosk's static files, the console API and the
+ * console's static files. It never listens.
+ */
 export async function buildApp(services: AppServices): Promise<FastifyInstance> {
   const limits = services.limits ?? DEFAULT_SERVER_LIMITS;
   const tls = services.https;
   const app = fastify({
-    logger: services.logger ?? false,
+    logger: withRedactedUrls(services.logger),
     trustProxy: services.trustProxy,
     // Bodies are read as sent: a number is not a code and a text is not an employee id.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Every bad field is reported, so a form can mark each one at once.
+    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
     serverFactory: (handler) => createHttpServer(handler, limits, services.trustProxy, tls),
     // Only tells Fastify's start-up line to say https://; the server itself comes from the factory.
     ...(tls === undefined ? {} : { https: tls }),
@@ -86,6 +98,12 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
 
   await app.register(kioskApi(services), { prefix: '/kiosk-api/api' });
+  if (services.console !== undefined) {
+    const secureCookie =
+      tls !== undefined || services.console.settings.publicUrl?.startsWith('https:') === true;
+    await app.register(consoleApi(services.console, { secureCookie }), { prefix: '/console-api' });
+  }
+  await app.register(consoleFiles(services.consoleDir));
 
   if (existsSync(services.kioskDir)) {
     await app.register(fastifyStatic, { root: services.kioskDir, prefix: '/' });

@@ -2,13 +2,17 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { enrolmentText } from './admin/enrolment-output.ts';
+import { handOverFirstAdministrator } from './admin/first-administrator.ts';
+import { ensureFirstAdministrator, setupLink } from './attendance/administrators.ts';
 import { systemClock } from './attendance/clock.ts';
 import { countEmployees, enrolEmployee } from './attendance/employees.ts';
 import { makePrivateDir } from './db/connect.ts';
+import { createConsoleServices } from './console-api/services.ts';
 import { createKioskServices } from './kiosk-api/services.ts';
 import {
   describeSettings,
   loadSettings,
+  publicUrlOf,
   SettingsError,
   settingsWarnings,
   type Settings,
@@ -50,11 +54,16 @@ async function main(): Promise<void> {
     handOverDemo(await enrolmentText(demo), settings.dataDir);
   }
 
+  // Made before listening, shown once the address (with the port given for PORT=0) is known.
+  const firstAdministrator = await ensureFirstAdministrator(store, box, systemClock.now());
+
   const services = createKioskServices(store, box, systemClock, settings);
   await services.verifier.warm();
   const app = await buildApp({
     ...services,
     kioskDir: settings.kioskDir,
+    console: createConsoleServices(store, box, systemClock, settings),
+    consoleDir: settings.consoleDir,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
     limits: {
@@ -94,6 +103,12 @@ async function main(): Promise<void> {
     );
     await store.close();
     process.exit(1);
+  }
+  if (firstAdministrator !== undefined) {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+    const link = setupLink(publicUrlOf(settings, port), firstAdministrator.setupToken);
+    handOverFirstAdministrator(link, settings.dataDir, process.stdout);
   }
 }
 

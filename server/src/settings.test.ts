@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeSettings, loadSettings, settingsWarnings } from './settings.ts';
+import { describeSettings, loadSettings, publicUrlOf, settingsWarnings } from './settings.ts';
 
 describe('loadSettings', () => {
   it('defaults to an embedded database in ./data, on loopback port 8080', () => {
@@ -201,5 +201,89 @@ describe('loadSettings', () => {
     expect(lines).not.toContain('hunter2');
     expect(lines).toContain('postgres://attendance:****@db.internal:5432/attendance');
     expect(lines).toContain('SECRET_KEY=(set, hidden)');
+  });
+});
+
+describe('console settings', () => {
+  it('defaults to 30 idle minutes, 12 hours at most, 5 failed sign-ins a minute and console/dist', () => {
+    const settings = loadSettings({}, [], '/srv/attendance');
+    expect(settings).toMatchObject({
+      publicUrl: undefined,
+      consoleSessionIdleMs: 30 * 60_000,
+      consoleSessionMaxMs: 12 * 3_600_000,
+      signInFailuresPerMinute: 5,
+    });
+    expect(settings.consoleDir).toMatch(/[/\\]console[/\\]dist$/);
+    expect(loadSettings({ CONSOLE_DIR: 'web' }, [], '/srv/attendance').consoleDir).toBe(
+      '/srv/attendance/web',
+    );
+  });
+
+  it.each([
+    { label: 'the loopback default', env: {}, port: 8080, url: 'http://127.0.0.1:8080' },
+    {
+      label: 'every IPv4 address',
+      env: { HOST: '0.0.0.0' },
+      port: 8080,
+      url: 'http://127.0.0.1:8080',
+    },
+    { label: 'every IPv6 address', env: { HOST: '::' }, port: 81, url: 'http://127.0.0.1:81' },
+    { label: 'an IPv6 host, in brackets', env: { HOST: '::1' }, port: 81, url: 'http://[::1]:81' },
+    {
+      label: 'TLS',
+      env: { TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem' },
+      port: 8443,
+      url: 'https://127.0.0.1:8443',
+    },
+    {
+      label: 'PUBLIC_URL, whatever the port',
+      env: { PUBLIC_URL: 'https://Attendance.Example/' },
+      port: 8080,
+      url: 'https://attendance.example',
+    },
+  ])('makes links from $label', ({ env, port, url }) => {
+    expect(publicUrlOf(loadSettings(env), port)).toBe(url);
+  });
+
+  it.each([
+    { label: 'a PUBLIC_URL with a path', env: { PUBLIC_URL: 'https://a.example/attendance' } },
+    { label: 'a PUBLIC_URL with a query', env: { PUBLIC_URL: 'https://a.example/?x=1' } },
+    { label: 'a PUBLIC_URL of another scheme', env: { PUBLIC_URL: 'ftp://a.example' } },
+    { label: 'a PUBLIC_URL with a password', env: { PUBLIC_URL: 'https://u:p@a.example' } },
+    { label: 'a PUBLIC_URL that is no URL', env: { PUBLIC_URL: 'attendance' } },
+  ])('refuses $label', ({ env }) => {
+    expect(() => loadSettings(env)).toThrow('PUBLIC_URL must be an http or https address');
+  });
+
+  it.each([
+    {
+      label: 'an idle time-out of zero',
+      env: { CONSOLE_SESSION_IDLE_MINUTES: '0' },
+      name: 'CONSOLE_SESSION_IDLE_MINUTES',
+    },
+    {
+      label: 'a session length of zero',
+      env: { CONSOLE_SESSION_MAX_HOURS: '0' },
+      name: 'CONSOLE_SESSION_MAX_HOURS',
+    },
+    {
+      label: 'a sign-in limit of zero',
+      env: { SIGN_IN_FAILURES_PER_MINUTE: '0' },
+      name: 'SIGN_IN_FAILURES_PER_MINUTE',
+    },
+  ])('refuses $label, naming it', ({ env, name }) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('prints the console settings, and PUBLIC_URL as its default when unset', () => {
+    const lines = describeSettings(loadSettings({ PORT: '9000' }));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'PUBLIC_URL=(the address this server listens on)',
+        'CONSOLE_SESSION_IDLE_MINUTES=30',
+        'CONSOLE_SESSION_MAX_HOURS=12',
+        'SIGN_IN_FAILURES_PER_MINUTE=5',
+      ]),
+    );
   });
 });

@@ -73,6 +73,8 @@ function describe<const N extends string, T>(
 const HOUR_MS = 3_600_000;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const DEFAULT_KIOSK_DIR = fileURLToPath(new URL('../../kiosk/dist', import.meta.url));
+const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
+const MINUTE_MS = 60_000;
 const HIDDEN = '(set, hidden)';
 /** The names proxy-addr gives to well-known ranges, accepted in TRUST_PROXY beside addresses. */
 export const TRUST_PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'] as const;
@@ -385,6 +387,62 @@ const SETTINGS = {
       return dir === undefined ? DEFAULT_KIOSK_DIR : read.file(dir);
     },
   }),
+  publicUrl: describe({
+    rows: [
+      {
+        names: ['PUBLIC_URL'],
+        default: "this server's own address",
+        help: 'the address people open (scheme, host, port; no path), for the links the server and `npm run admin` print',
+      },
+    ],
+    parse: (read) => parsePublicUrl(read.text('PUBLIC_URL'), read),
+    show: (url) => url ?? '(the address this server listens on)',
+  }),
+  consoleSessionIdleMs: describe({
+    rows: [
+      {
+        names: ['CONSOLE_SESSION_IDLE_MINUTES'],
+        default: '`30`',
+        help: 'a console session ends after this long without a request',
+      },
+    ],
+    parse: (read) => read.integer('CONSOLE_SESSION_IDLE_MINUTES', 30, 1, 24 * 60) * MINUTE_MS,
+    show: (ms) => String(ms / MINUTE_MS),
+  }),
+  consoleSessionMaxMs: describe({
+    rows: [
+      {
+        names: ['CONSOLE_SESSION_MAX_HOURS'],
+        default: '`12`',
+        help: 'a console session ends this long after sign-in, however busy',
+      },
+    ],
+    parse: (read) => read.hours('CONSOLE_SESSION_MAX_HOURS', 12),
+    show: (ms) => String(ms / HOUR_MS),
+  }),
+  signInFailuresPerMinute: describe({
+    rows: [
+      {
+        names: ['SIGN_IN_FAILURES_PER_MINUTE'],
+        default: '`5`',
+        help: 'failed console sign-ins allowed per account and per address in any minute',
+      },
+    ],
+    parse: (read) => read.integer('SIGN_IN_FAILURES_PER_MINUTE', 5, 1, 100_000),
+  }),
+  consoleDir: describe({
+    rows: [
+      {
+        names: ['CONSOLE_DIR'],
+        default: '`console/dist`',
+        help: 'the built console to serve at `/console/`',
+      },
+    ],
+    parse: (read) => {
+      const dir = read.text('CONSOLE_DIR');
+      return dir === undefined ? DEFAULT_CONSOLE_DIR : read.file(dir);
+    },
+  }),
   logLevel: describe({
     rows: [
       {
@@ -636,4 +694,47 @@ function isTimeZone(zone: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The address of this server in printed links: PUBLIC_URL when set, otherwise the scheme, host
+ * and `port` it listens on, with 127.0.0.1 for a server that listens on every address.
+ */
+export function publicUrlOf(
+  settings: Pick<Settings, 'publicUrl' | 'host' | 'tls'>,
+  port: number,
+): string {
+  if (settings.publicUrl !== undefined) return settings.publicUrl;
+  const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host;
+  const shown = isIP(host) === 6 ? `[${host}]` : host;
+  return `${settings.tls === undefined ? 'http' : 'https'}://${shown}:${port}`;
+}
+
+// An origin only: a path, query or fragment would make every printed link wrong.
+function parsePublicUrl(
+  text: string | undefined,
+  read: { problem(message: string): void },
+): string | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.replace(/\/+$/, '');
+  let url: URL | undefined;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.pathname !== '/' ||
+    /[?#]/.test(trimmed) ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    read.problem(
+      `PUBLIC_URL must be an http or https address with no path, such as https://attendance.example, got "${text}"`,
+    );
+    return undefined;
+  }
+  return url.origin;
 }

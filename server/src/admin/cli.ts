@@ -18,6 +18,8 @@ import { dayOf } from '../attendance/site-time.ts';
 import type { Store } from '../db/schema.ts';
 import { loadSettings, SettingsError, type Settings } from '../settings.ts';
 import { openAttendance, type Attendance } from '../start-up.ts';
+import { AdministratorError } from '../attendance/administrators.ts';
+import { ADMIN_COMMANDS_USAGE, runAdminCommand } from './admin-commands.ts';
 import { enrolmentText, writeEnrolmentQr } from './enrolment-output.ts';
 import { formatReport, reportCsv } from './report-output.ts';
 
@@ -31,7 +33,7 @@ const USAGE = `Usage: npm run admin -- <command>
   re-enrol ID [--qr FILE.png|FILE.svg]      give the employee a new secret (the old one stops working)
   report [--from DATE] [--to DATE] [--csv FILE]
                                             IN/OUT pairs and hours per employee and day (DATE: YYYY-MM-DD)
-
+${ADMIN_COMMANDS_USAGE}
 The database and secret key come from the same settings as the server (DATA_DIR, DATABASE_URL, SECRET_KEY, ...).
 `;
 
@@ -66,7 +68,11 @@ export async function runAdmin(
       out(`${error.message}\n\n${USAGE}`);
       return 2;
     }
-    if (error instanceof EmployeeError || error instanceof SettingsError) {
+    if (
+      error instanceof EmployeeError ||
+      error instanceof AdministratorError ||
+      error instanceof SettingsError
+    ) {
       out(`${error.message}\n`);
       return 1;
     }
@@ -158,6 +164,14 @@ async function runCommand(command: string, parsed: Parsed, context: Context): Pr
       return;
     }
     default:
+      expectOptions(options, []);
+      if (
+        await runAdminCommand(command, positional, {
+          ...context,
+          usage: (message) => new UsageError(message),
+        })
+      )
+        return;
       throw new UsageError(`Unknown command: ${printable(command)}`);
   }
 }

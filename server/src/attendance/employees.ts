@@ -3,6 +3,7 @@ import type { Secret } from 'otpauth';
 import type { Database, Store } from '../db/schema.ts';
 import type { IndexedEmployee } from './code-index.ts';
 import { findControlCharacter } from './control-characters.ts';
+import { eventsOf } from './events.ts';
 import type { SecretBox } from './secret-box.ts';
 import { newSecret, secretFromBytes } from './totp.ts';
 
@@ -29,9 +30,20 @@ export interface Enrolment {
   secret: Secret;
 }
 
+/** Why an administrative change was refused, for callers that answer each case differently. */
+export type EmployeeErrorReason =
+  'name_empty' | 'name_too_long' | 'name_control' | 'name_taken' | 'not_found';
+
 /** A refusal of an administrative change, with a message for the administrator. */
 export class EmployeeError extends Error {
   override name = 'EmployeeError';
+
+  constructor(
+    message: string,
+    readonly reason: EmployeeErrorReason,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -70,6 +82,7 @@ export async function enrolEmployee(
 ): Promise<Enrolment> {
   const clean = checkName(name);
   const row = await store.db.transaction().execute(async (trx) => {
+    await checkNameFree(trx, clean, undefined);
     const inserted = await trx
       .insertInto('employees')
       .values({
@@ -84,6 +97,7 @@ export async function enrolEmployee(
     await bumpRevision(trx, inserted.id);
     return inserted;
   });
+  eventsOf(store).publish({ type: 'employees' });
   return { id: row.id, name: clean, secret };
 }
 
@@ -101,10 +115,11 @@ export async function reenrolEmployee(
       .where('id', '=', id)
       .returning('name')
       .executeTakeFirst();
-    if (updated === undefined) throw new EmployeeError(`no employee with id ${id}`);
+    if (updated === undefined) throw new EmployeeError(`no employee with id ${id}`, 'not_found');
     await bumpRevision(trx, id);
     return updated;
   });
+  eventsOf(store).publish({ type: 'employees' });
   return { id, name: row.name, secret };
 }
 
@@ -213,14 +228,43 @@ async function changeEmployee(
   change: { name?: string; active?: number },
 ): Promise<void> {
   await store.db.transaction().execute(async (trx) => {
+    if (change.name !== undefined) await checkNameFree(trx, change.name, id);
     const result = await trx
       .updateTable('employees')
       .set(change)
       .where('id', '=', id)
       .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) throw new EmployeeError(`no employee with id ${id}`);
+    if (result.numUpdatedRows === 0n)
+      throw new EmployeeError(`no employee with id ${id}`, 'not_found');
     await bumpRevision(trx, id);
   });
+  eventsOf(store).publish({ type: 'employees' });
+}
+
+/**
+ * Two employees of one name cannot be told apart on the kiosk's confirmation or in a report, so a
+ * name is refused while another employee, disabled ones included, has it in any case. Touching the
+ * revision row first makes concurrent changes wait for each other, so two of them cannot both
+ * find a name free.
+ */
+async function checkNameFree(
+  trx: Transaction<Database>,
+  name: string,
+  exceptId: number | undefined,
+): Promise<void> {
+  await trx
+    .updateTable('meta')
+    .set({ value: sql<string>`value` })
+    .where('key', '=', 'employees_revision')
+    .execute();
+  const wanted = foldName(name);
+  const rows = await trx.selectFrom('employees').select(['id', 'name']).execute();
+  if (rows.some((row) => row.id !== exceptId && foldName(row.name) === wanted))
+    throw new EmployeeError(`an employee named ${name} exists`, 'name_taken');
+}
+
+function foldName(name: string): string {
+  return name.normalize('NFC').toLocaleLowerCase('en-US');
 }
 
 // Each change takes the next revision and marks its row with it, so a running server reloads only
@@ -240,17 +284,22 @@ async function bumpRevision(trx: Transaction<Database>, id: number): Promise<voi
     .execute();
 }
 
-function checkName(name: string): string {
+/** The name tidied (spaces collapsed), or an `EmployeeError` saying what is wrong with it. */
+export function checkName(name: string): string {
   // Checked before the spaces are tidied, so that a newline or tab is refused rather than quietly
   // made a space: the kiosk API refuses the same characters, and every stored name must pass it.
   const control = findControlCharacter(name);
   if (control !== undefined)
     throw new EmployeeError(
       `the name contains a control or formatting character (${control}); type it without`,
+      'name_control',
     );
   const clean = name.trim().replace(/\s+/g, ' ');
-  if (clean === '') throw new EmployeeError('the name is empty');
+  if (clean === '') throw new EmployeeError('the name is empty', 'name_empty');
   if (clean.length > MAX_NAME_LENGTH)
-    throw new EmployeeError(`the name is longer than ${MAX_NAME_LENGTH} characters`);
+    throw new EmployeeError(
+      `the name is longer than ${MAX_NAME_LENGTH} characters`,
+      'name_too_long',
+    );
   return clean;
 }

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database, Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
+import { eventsOf } from './events.ts';
 import { parseGrantToken, secretMatches, type GrantTokenClaim } from './grant-token.ts';
 import {
   DEFAULT_REFUSAL_ALLOWANCE,
@@ -62,6 +63,9 @@ export const SENT_BEFORE_TOKENS = 'sent_before_tokens';
 
 type Status = 'IN' | 'OUT';
 
+/** An outcome with, for a punch written just now, its event time. */
+type NewPunch = PunchOutcome & { newPunchAt?: number };
+
 /**
  * Records punches. Each punch takes the one grant that its token names: the employee's, unused
  * and unexpired. A punch without such a token is refused and, within the refusal allowance, kept
@@ -96,7 +100,7 @@ export class PunchRecorder implements Recorder {
     const claim = parseGrantToken(request.grantToken);
     if (claim !== undefined && (await this.tokenMatches(request, claim))) {
       const recorded = await this.recordVerified(request, claim.grantId, clientTime, now);
-      if (recorded !== undefined) return recorded;
+      if (recorded !== undefined) return this.announce(request.employeeId, recorded);
     }
     return this.refuse(request, claim === undefined, now);
   }
@@ -120,8 +124,8 @@ export class PunchRecorder implements Recorder {
     grantId: number,
     clientTime: number,
     now: number,
-  ): Promise<PunchOutcome | undefined> {
-    return this.store.db.transaction().execute(async (trx): Promise<PunchOutcome | undefined> => {
+  ): Promise<NewPunch | undefined> {
+    return this.store.db.transaction().execute(async (trx): Promise<NewPunch | undefined> => {
       // Taking the employee's row first serialises this employee's punches in both databases.
       const locked = await trx
         .updateTable('employees')
@@ -174,8 +178,23 @@ export class PunchRecorder implements Recorder {
         .execute();
       await this.deriveLaterStatuses(trx, request.employeeId, { status, event_time: eventTime });
       await trx.updateTable('grants').set({ used_at: now }).where('id', '=', grantId).execute();
-      return { kind: 'recorded', status, serverTime: now };
+      return { kind: 'recorded', status, serverTime: now, newPunchAt: eventTime };
     });
+  }
+
+  // Runs once the punch is committed, so a live page that reloads on the event sees it; a repeat
+  // changes nothing a live page shows and announces nothing.
+  private announce(employeeId: number, recorded: NewPunch): PunchOutcome {
+    if (recorded.kind !== 'recorded') return recorded;
+    const { newPunchAt, ...outcome } = recorded;
+    if (newPunchAt !== undefined)
+      eventsOf(this.store).publish({
+        type: 'punch',
+        employeeId,
+        status: outcome.status,
+        at: newPunchAt,
+      });
+    return outcome;
   }
 
   private statusAfter(previous: { status: Status; event_time: number } | undefined, at: number) {

@@ -1,7 +1,9 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { consoleTables } from './console-tables.ts';
 import type { DialectKind, Store } from './schema.ts';
 
-type IdColumn = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+/** How a table's generated integer key is declared in each dialect. */
+export type IdColumn = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
 function migrations(dialect: DialectKind): Record<string, Migration> {
   const id: IdColumn =
@@ -108,6 +110,11 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
           .addColumn('refusals', 'integer', (column) => column.notNull())
           .addPrimaryKeyConstraint('refusal_tallies_key', ['address_key', 'hour_start'])
           .execute();
+      },
+    },
+    '0004-console': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await consoleTables(db, id);
       },
     },
   };

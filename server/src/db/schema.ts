@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+import type { AdministratorTable, ConsoleSessionTable } from './console-tables.ts';
 
 /** Instants are milliseconds since the Unix epoch, UTC; flags are 0 or 1, the same in both databases. */
 export interface EmployeeTable {
@@ -90,6 +91,8 @@ export interface Database {
   refused_punches: RefusedPunchTable;
   refusal_tallies: RefusalTallyTable;
   meta: MetaTable;
+  administrators: AdministratorTable;
+  console_sessions: ConsoleSessionTable;
 }
 
 /** Which engine a store runs on, for the few places where their SQL differs. */
