@@ -33,7 +33,8 @@ function show(name: string, status: string, time: Date = SOME_TIME) {
 const SAVED = {
   symbol: '\u23f3',
   circle: 'rgb(247, 240, 220)',
-  accent: 'rgb(184, 150, 62)',
+  // The gold's own hue, darkened from #b8963e (2.8:1 on the card) to read at 4.5:1 and more.
+  accent: 'rgb(132, 103, 15)',
   label: 'Saved \u2014 will sync when back online',
 };
 
