@@ -51,7 +51,9 @@ test.describe('offline badge and background sync', () => {
     await page.clock.pauseAt(new Date(START.getTime() + 5_000));
 
     await press(page, '1', '2', '3', '4', '5', '6');
-    await expect(page.getByText('Saved \u2014 will sync when back online')).toBeVisible();
+    await expect(
+      page.getByText('Saved \u2014 will sync when back online', { exact: true }),
+    ).toBeVisible();
     expect(punchCalls(server)).toHaveLength(1);
     const stored = clientTimestamp(punchCalls(server)[0]!);
     expect(typeof stored).toBe('string');

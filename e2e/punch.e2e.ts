@@ -80,7 +80,8 @@ test.describe('punch', () => {
       circle: { width: 88, height: 88, fontSize: '36px', color: 'rgb(45, 106, 79)' },
       name: { fontSize: '22px', fontWeight: '600', color: 'rgb(22, 48, 35)', gap: 20 },
       status: { fontSize: '15px', fontWeight: '500', color: 'rgb(45, 106, 79)', gap: 4 },
-      time: { fontSize: '13px', color: 'rgb(158, 158, 158)', gap: 4 },
+      // The grey darkened from #9e9e9e (2.68:1 on white) to #646d66 (5.36:1).
+      time: { fontSize: '13px', color: 'rgb(100, 109, 102)', gap: 4 },
     });
 
     const verifications = server.calls.filter((call) => call.path.endsWith('/authenticate-code'));

@@ -71,7 +71,7 @@ test.describe('installed kiosk', () => {
 
     await openControlled(page, server);
     await typeCode(page, '123456');
-    await expect(page.getByText('Checked IN')).toBeVisible();
+    await expect(page.getByText('Checked IN', { exact: true })).toBeVisible();
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
@@ -95,7 +95,9 @@ test.describe('installed kiosk', () => {
     });
     await openControlled(page, server);
     await typeCode(page, '123456');
-    await expect(page.getByText('Saved \u2014 will sync when back online')).toBeVisible();
+    await expect(
+      page.getByText('Saved \u2014 will sync when back online', { exact: true }),
+    ).toBeVisible();
     const failed = punchCalls(server)[0]!;
     await expect.poll(() => storedQueue(page)).toContain('"employee_id":7');
 
@@ -117,7 +119,7 @@ test.describe('installed kiosk', () => {
     // A fresh start with the queue empty sends nothing again; a new punch is the only one.
     await page.reload();
     await typeCode(page, '654321');
-    await expect(page.getByText('Checked IN')).toBeVisible();
+    await expect(page.getByText('Checked IN', { exact: true })).toBeVisible();
     expect(punchCalls(server).slice(before)).toHaveLength(2);
   });
 
@@ -170,7 +172,7 @@ test.describe('installed kiosk', () => {
 
       const reloaded = page.waitForEvent('load');
       releasePunch(json(200, { status: 'IN', timestamp: '2025-03-07T17:05:00.000' }));
-      await expect(page.getByText('Checked IN')).toBeVisible();
+      await expect(page.getByText('Checked IN', { exact: true })).toBeVisible();
       expect(await page.evaluate(() => (window as { firstLoad?: boolean }).firstLoad)).toBe(true);
       // The confirmation shows for four seconds; then the entry is empty and the switch is made.
       await reloaded;

@@ -8,8 +8,9 @@ import {
 } from '../core/kiosk-screen-state.ts';
 import { parseServerTime } from '../core/server-time.ts';
 import { fakeServices } from '../core/testing/fake-services.ts';
-import { ConfirmView, formatPunchTime } from './confirm-view.tsx';
+import { ConfirmView, confirmationText, formatPunchTime } from './confirm-view.tsx';
 import { ScreenFrame } from './kiosk-screen-view.tsx';
+import { spokenText } from './testing/spoken-text.ts';
 
 afterEach(cleanup);
 
@@ -33,7 +34,8 @@ function show(name: string, status: string, time: Date = SOME_TIME) {
 const SAVED = {
   symbol: '\u23f3',
   circle: 'rgb(247, 240, 220)',
-  accent: 'rgb(184, 150, 62)',
+  // The gold's own hue, darkened from #b8963e (2.8:1 on the card) to read at 4.5:1 and more.
+  accent: 'rgb(132, 103, 15)',
   label: 'Saved \u2014 will sync when back online',
 };
 
@@ -94,6 +96,41 @@ describe('confirmation view', () => {
     expect(shown.name).toBe('');
     expect(shown.label).toBe('Checked OUT');
     expect(shown.time).toBe('07 Mar 2025, 9:05 AM');
+  });
+});
+
+describe('the confirmation as screen readers announce it', () => {
+  it.each([
+    [
+      'a check-in',
+      'Demo Employee',
+      'IN',
+      new Date(2026, 11, 19, 23, 50),
+      'Checked IN, Demo Employee, 19 Dec 2026, 11:50 PM',
+    ],
+    [
+      'a check-out',
+      'Ada Lovelace',
+      'OUT',
+      SOME_TIME,
+      'Checked OUT, Ada Lovelace, 07 Mar 2025, 9:05 AM',
+    ],
+    [
+      'a punch saved for later',
+      'Ada Lovelace',
+      'QUEUED',
+      SOME_TIME,
+      'Saved \u2014 will sync when back online, Ada Lovelace, 07 Mar 2025, 9:05 AM',
+    ],
+    ['no name', '', 'IN', SOME_TIME, 'Checked IN, 07 Mar 2025, 9:05 AM'],
+  ])('%s: status, name, then the time as shown', (_label, name, status, time, text) => {
+    expect(confirmationText(name, status, time)).toBe(text);
+  });
+
+  it('hides the lines and the symbol, which the announcement already tells', () => {
+    show('Ada Lovelace', 'IN');
+    expect(screen.getByTestId('kiosk-card').textContent).toContain('Ada Lovelace');
+    expect(spokenText(screen.getByTestId('kiosk-card'))).toBe('');
   });
 });
 

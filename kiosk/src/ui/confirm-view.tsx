@@ -29,7 +29,9 @@ const CHECKED_OUT: StatusLook = {
 const SAVED: StatusLook = {
   label: 'Saved \u2014 will sync when back online',
   symbol: '\u23f3',
-  accent: '#b8963e',
+  // The brand gold reads at 2.8:1 on the white card, too faint for a line of this size; this is
+  // the same hue at tone 45 (theme.test.ts), which reads at 5.3:1.
+  accent: '#84670f',
   circle: '#f7f0dc',
 };
 
@@ -45,12 +47,26 @@ export function formatPunchTime(time: Date): string {
   return format(time, 'dd MMM yyyy, h:mm a');
 }
 
-/** Who punched, whether in, out or saved for later, and when. */
+/**
+ * The confirmation as a screen reader announces it: "Checked IN, Ada Lovelace, 07 Mar 2025,
+ * 9:05 AM", the outcome first; an empty name is left out rather than read as a pause.
+ */
+export function confirmationText(name: string, status: string, time: Date): string {
+  return [statusLook(status).label, name, formatPunchTime(time)]
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+/**
+ * Who punched, whether in, out or saved for later, and when. Screen readers get all of it at once
+ * from the frame's announcement (confirmationText), so the lines here, and the symbol, are not
+ * read a second time.
+ */
 export function ConfirmView({ name, status, time }: ConfirmViewProps) {
   const look = statusLook(status);
   return (
     <KioskCard>
-      <div class="step-column">
+      <div class="step-column" aria-hidden="true">
         <div
           class="confirm-circle"
           data-testid="confirm-symbol"

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type VerifiedEmployee } from '../core/api-client.ts';
 import { createKioskScreenState } from '../core/kiosk-screen-state.ts';
-import { fakeServices } from '../core/testing/fake-services.ts';
+import { deferred, fakeServices } from '../core/testing/fake-services.ts';
 import { KioskScreenView } from './kiosk-screen-view.tsx';
 
 type Fakes = ReturnType<typeof fakeServices>;
@@ -114,5 +114,182 @@ describe('what the kiosk screen shows', () => {
       confirmation: screen.queryByTestId('confirm-status')?.textContent ?? null,
       badge: screen.queryByTestId('offline-badge')?.textContent ?? null,
     }).toEqual({ ...NOTHING, ...expected });
+  });
+});
+
+describe('what the kiosk screen tells screen readers', () => {
+  const REGIONS = ['confirmation-announcement', 'offline-announcement', 'update-announcement'];
+
+  /** The three announcements, by test id; each must be the element that was there at the start. */
+  function announcements(start: Map<string, HTMLElement>): Record<string, string> {
+    return Object.fromEntries(
+      REGIONS.map((id) => {
+        const region = screen.getByTestId(id);
+        expect(region, `${id} made anew`).toBe(start.get(id));
+        expect([region.getAttribute('role'), region.getAttribute('aria-live')]).toEqual([
+          'status',
+          'polite',
+        ]);
+        return [id.replace('-announcement', ''), region.textContent];
+      }),
+    );
+  }
+
+  const SILENT = { confirmation: '', offline: '', update: '' };
+
+  // `before` scripts the services before the screen starts, `after` once it has.
+  interface Scenario {
+    before?: (fakes: Fakes) => void;
+    after?: (fakes: Fakes) => void;
+  }
+
+  it.each<[string, Scenario, Partial<typeof SILENT>]>([
+    [
+      'a check-in',
+      {
+        before: ({ api }) => {
+          api.authenticateCode.mockResolvedValue({
+            employeeId: 7n,
+            employeeName: 'Demo Employee',
+          });
+          api.punch.mockResolvedValue({ status: 'IN' });
+        },
+      },
+      { confirmation: 'Checked IN, Demo Employee, 19 Dec 2026, 11:50 PM' },
+    ],
+    [
+      'a punch stored offline',
+      {
+        before: ({ api }) => {
+          api.authenticateCode.mockResolvedValue(ADA);
+          api.punch.mockRejectedValue(new TypeError('fetch failed'));
+        },
+        after: ({ connectivity }) => {
+          connectivity.report('none');
+        },
+      },
+      {
+        confirmation:
+          'Saved \u2014 will sync when back online, Ada Lovelace, 19 Dec 2026, 11:50 PM',
+        offline: 'Offline \u2014 will sync automatically',
+      },
+    ],
+    [
+      'a wrong code',
+      {
+        before: ({ api }) =>
+          api.authenticateCode.mockRejectedValue(new ApiException('invalid_code')),
+      },
+      {},
+    ],
+    [
+      'a newer build',
+      {
+        before: ({ api }) =>
+          api.getAppVersion.mockResolvedValue({
+            latestBuildNumber: 99n,
+            downloadUrl: 'https://example.test/kiosk.apk',
+            latestVersionName: '2.0.0',
+          }),
+      },
+      { update: 'Update available (v2.0.0)' },
+    ],
+  ])('after %s', async (_label, { before, after }, expected) => {
+    vi.setSystemTime(new Date(2026, 11, 19, 23, 50));
+    const fakes = fakeServices();
+    before?.(fakes);
+    render(<KioskScreenView model={createKioskScreenState(fakes.services)} />);
+    const start = new Map(REGIONS.map((id) => [id, screen.getByTestId(id)]));
+    expect(announcements(start)).toEqual(SILENT);
+    await act(async () => {
+      after?.(fakes);
+      for (const digit of '123456') fireEvent.click(screen.getByRole('button', { name: digit }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(announcements(start)).toEqual({ ...SILENT, ...expected });
+
+    // Gone from the screen, gone from the announcements, and the regions stay for next time.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4_000);
+      fakes.connectivity.report('wifi');
+      const close = screen.queryByRole('button', { name: 'Close' });
+      if (close !== null) fireEvent.click(close);
+    });
+    expect(announcements(start)).toEqual(SILENT);
+  });
+
+  it('inserts the error line once for each failed code, not again while digits are typed', async () => {
+    const fakes = fakeServices();
+    const refusal = () => Promise.reject(new ApiException('invalid_code'));
+    const secondAnswer = deferred<VerifiedEmployee>();
+    fakes.api.authenticateCode
+      .mockImplementationOnce(refusal)
+      .mockImplementationOnce(() => secondAnswer.promise);
+    render(<KioskScreenView model={createKioskScreenState(fakes.services)} />);
+    const inserted: string[] = [];
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.getAttribute('role') === 'alert') {
+            inserted.push(node.textContent);
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+    const type = async (digits: string) => {
+      await act(async () => {
+        for (const digit of digits) fireEvent.click(screen.getByRole('button', { name: digit }));
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    };
+
+    await type('123456');
+    await type('12');
+    expect(inserted).toEqual(['Incorrect or expired code, try again.']);
+    // The next code's verification takes the line away; its refusal brings a new one.
+    await type('3456');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => {
+      secondAnswer.follow(refusal());
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(inserted).toEqual([
+      'Incorrect or expired code, try again.',
+      'Incorrect or expired code, try again.',
+    ]);
+  });
+
+  it('puts focus on the frame when the control that held it goes', async () => {
+    const fakes = fakeServices();
+    fakes.api.authenticateCode.mockResolvedValue(ADA);
+    fakes.api.punch.mockResolvedValue({ status: 'IN' });
+    fakes.api.getAppVersion.mockResolvedValue({
+      latestBuildNumber: 99n,
+      downloadUrl: 'https://example.test/kiosk.apk',
+      latestVersionName: '2.0.0',
+    });
+    render(<KioskScreenView model={createKioskScreenState(fakes.services)} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const main = screen.getByRole('main');
+
+    const sixth = screen.getByRole('button', { name: '6' });
+    await act(async () => {
+      for (const digit of '12345') fireEvent.click(screen.getByRole('button', { name: digit }));
+      sixth.focus();
+      fireEvent.click(sixth);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(sixth.isConnected).toBe(false);
+    expect(document.activeElement).toBe(main);
+
+    const close = screen.getByRole('button', { name: 'Close' });
+    close.focus();
+    await act(() => {
+      fireEvent.click(close);
+    });
+    expect(close.isConnected).toBe(false);
+    expect(document.activeElement).toBe(main);
   });
 });

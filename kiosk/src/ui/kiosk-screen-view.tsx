@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useSyncExternalStore } from 'preact/compat';
 import {
   KioskStep,
@@ -6,13 +6,18 @@ import {
   type KioskScreenModel,
   type KioskSnapshot,
 } from '../core/kiosk-screen-state.ts';
-import { ConfirmView } from './confirm-view.tsx';
-import { OfflineBadge } from './offline-badge.tsx';
+import { Announcement } from './announcement.tsx';
+import { ConfirmView, confirmationText } from './confirm-view.tsx';
+import { OFFLINE_TEXT, OfflineBadge } from './offline-badge.tsx';
 import { OtpView } from './otp-view.tsx';
-import { UpdateBanner } from './update-banner.tsx';
+import { UpdateBanner, updateText } from './update-banner.tsx';
 import { usePhysicalKeypad } from './use-physical-keypad.ts';
 
-function buildStep(state: KioskSnapshot, actions: KioskActions) {
+function confirmationTime(state: KioskSnapshot): Date {
+  return state.punchTime ?? new Date();
+}
+
+function buildStep(state: KioskSnapshot, actions: KioskActions, time: Date) {
   if (state.step === KioskStep.code) {
     return (
       <OtpView
@@ -24,28 +29,53 @@ function buildStep(state: KioskSnapshot, actions: KioskActions) {
       />
     );
   }
-  return (
-    <ConfirmView
-      name={state.employeeName ?? ''}
-      status={state.status}
-      time={state.punchTime ?? new Date()}
-    />
-  );
+  return <ConfirmView name={state.employeeName ?? ''} status={state.status} time={time} />;
+}
+
+/**
+ * When a step or the banner goes, the control that had focus goes with it and focus falls back to
+ * the page; it is put on the frame instead, so that Tab starts again inside the kiosk and a
+ * screen reader keeps its place. Nothing in the confirmation, which lasts four seconds, takes it.
+ */
+function useFocusKeptInFrame(step: KioskStep, bannerShown: boolean) {
+  const frame = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body)
+      frame.current?.focus({ preventScroll: true });
+  }, [step, bannerShown]);
+  return frame;
 }
 
 /** The frame: logo, heading and step view centred in the safe area, then badge and banner. */
 export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions: KioskActions }) {
+  const bannerShown = state.downloadUrl !== undefined;
+  const frame = useFocusKeptInFrame(state.step, bannerShown);
+  const time = confirmationTime(state);
   return (
-    <div class="safe-area" data-testid="safe-area">
+    <main class="safe-area" data-testid="safe-area" tabIndex={-1} ref={frame}>
       <div class="centre-layer">
         <div class="frame-column" data-testid="frame-column">
           <img class="logo" src="assets/logo_white.png" alt="ORVEK" />
-          <div class="heading">ORVEK TAMLORN ATTENDANCE</div>
-          {buildStep(state, actions)}
+          <h1 class="heading">ORVEK TAMLORN ATTENDANCE</h1>
+          {buildStep(state, actions, time)}
+          <Announcement
+            testId="confirmation-announcement"
+            text={
+              state.step === KioskStep.confirm
+                ? confirmationText(state.employeeName ?? '', state.status, time)
+                : ''
+            }
+          />
         </div>
       </div>
+      <Announcement testId="offline-announcement" text={state.online ? '' : OFFLINE_TEXT} />
       {!state.online && <OfflineBadge />}
-      {state.downloadUrl !== undefined && (
+      <Announcement
+        testId="update-announcement"
+        text={bannerShown ? updateText(state.latestVersionName ?? '') : ''}
+      />
+      {bannerShown && (
         <UpdateBanner
           versionName={state.latestVersionName ?? ''}
           onDownload={actions.onDownload}
@@ -53,7 +83,7 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
           besideBadge={!state.online}
         />
       )}
-    </div>
+    </main>
   );
 }
 

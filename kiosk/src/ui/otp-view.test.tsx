@@ -1,14 +1,20 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OtpView } from './otp-view.tsx';
+import { spokenText } from './testing/spoken-text.ts';
 
 afterEach(cleanup);
 
 function show(code: string, error = '') {
   const props = { onDigit: vi.fn(), onBackspace: vi.fn(), onCancel: vi.fn() };
-  render(<OtpView code={code} error={error} {...props} />);
-  return props;
+  const { rerender } = render(<OtpView code={code} error={error} {...props} />);
+  return {
+    ...props,
+    showAgain: (next: string, nextError = '') => {
+      rerender(<OtpView code={next} error={nextError} {...props} />);
+    },
+  };
 }
 
 describe('code entry view', () => {
@@ -82,5 +88,54 @@ describe('code entry view', () => {
       ['7', '8', '9'],
       ['', '0', 'Back'],
     ]);
+  });
+});
+
+describe('code entry for screen readers', () => {
+  it.each([
+    ['no digit', '', '0 of 6 digits entered'],
+    ['one digit', '4', '1 of 6 digits entered'],
+    ['three digits', '407', '3 of 6 digits entered'],
+    ['six digits', '123456', '6 of 6 digits entered'],
+  ])('with %s, the group of boxes says how many digits, never which', (_label, code, text) => {
+    show(code);
+    const group = screen.getByRole('group', { name: 'Authenticator code' });
+    expect(within(group).getByRole('status').textContent).toBe(text);
+    // The boxes show the digits, but hidden from screen readers, which hear the count alone.
+    expect(spokenText(group)).toBe(text);
+    expect(group.querySelectorAll('[data-testid=digit-box]')).toHaveLength(6);
+  });
+
+  it('keeps one polite status as digits come and go, so that each change is announced', () => {
+    const view = show('');
+    const status = screen.getByTestId('digit-count');
+    expect(status.getAttribute('role')).toBe('status');
+    expect(status.getAttribute('aria-live')).toBe('polite');
+    const told: string[] = [];
+    for (const code of ['4', '40', '4', '', '7']) {
+      view.showAgain(code);
+      expect(screen.getByTestId('digit-count')).toBe(status);
+      told.push(status.textContent);
+    }
+    expect(told).toEqual([
+      '1 of 6 digits entered',
+      '2 of 6 digits entered',
+      '1 of 6 digits entered',
+      '0 of 6 digits entered',
+      '1 of 6 digits entered',
+    ]);
+  });
+
+  it('titles the card with a heading and makes the error line an alert', () => {
+    show('', "Couldn't verify code right now.");
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Authenticator Code');
+    expect(screen.getByRole('alert').textContent).toBe("Couldn't verify code right now.");
+  });
+
+  it('keeps the alert in place while the next code is typed, so that it is told once', () => {
+    const view = show('', 'Network error. Try again.');
+    const alert = screen.getByRole('alert');
+    view.showAgain('12', 'Network error. Try again.');
+    expect(screen.getByRole('alert')).toBe(alert);
   });
 });

@@ -11,21 +11,28 @@ interface OtpViewProps {
 
 const BOX_INDEXES = [0, 1, 2, 3, 4, 5] as const;
 
+/**
+ * What a screen reader says of the boxes. A spoken code could be heard by the next person in
+ * the queue, so it tells how many digits there are, never which.
+ */
+export function digitCountText(code: string): string {
+  return `${String(code.length)} of ${String(BOX_INDEXES.length)} digits entered`;
+}
+
 /** Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. */
 export function OtpView({ code, error, onDigit, onBackspace, onCancel }: OtpViewProps) {
   return (
     <KioskCard>
       <div class="step-column">
-        <div class="otp-title">Authenticator Code</div>
-        <div class="otp-instruction">
-          Enter the 6-digit code from your Microsoft Authenticator app.
-        </div>
+        <h2 class="otp-title">Authenticator Code</h2>
+        <p class="otp-instruction">Enter the 6-digit code from your Microsoft Authenticator app.</p>
+        {/* An alert is announced when it is inserted, so each failed code is told once. */}
         {error !== '' && (
           <div class="error-line" data-testid="error-line" role="alert">
             {error}
           </div>
         )}
-        <div class="digit-row">
+        <div class="digit-row" role="group" aria-label="Authenticator code">
           {BOX_INDEXES.map((i) => {
             const filled = i < code.length;
             return (
@@ -33,11 +40,16 @@ export function OtpView({ code, error, onDigit, onBackspace, onCancel }: OtpView
                 key={i}
                 class={filled ? 'digit-box filled' : 'digit-box'}
                 data-testid="digit-box"
+                aria-hidden="true"
               >
                 {filled ? code[i] : ''}
               </div>
             );
           })}
+          {/* It stays in place while digits come and go, so that each change is announced. */}
+          <span class="visually-hidden" role="status" aria-live="polite" data-testid="digit-count">
+            {digitCountText(code)}
+          </span>
         </div>
         <OtpPad onDigit={onDigit} onBackspace={onBackspace} />
         <button type="button" class="text-button cancel-button" onClick={onCancel}>

@@ -6,6 +6,11 @@ interface UpdateBannerProps {
   readonly besideBadge: boolean;
 }
 
+/** The banner's text, which the frame also announces: "Update available (v2.0.0)". */
+export function updateText(versionName: string): string {
+  return `Update available (v${versionName})`;
+}
+
 /** Offers a newer build: its version name, Download and a close icon. */
 export function UpdateBanner({
   versionName,
@@ -17,8 +22,14 @@ export function UpdateBanner({
     <div
       class={besideBadge ? 'update-banner beside-badge' : 'update-banner'}
       data-testid="update-banner"
+      role="group"
+      aria-label={updateText(versionName)}
     >
-      <span class="update-text">{`Update available (v${versionName})`}</span>
+      {/* Announced by the frame, which has its region in place before the banner comes; the
+          group's name gives the buttons their context. */}
+      <span class="update-text" aria-hidden="true">
+        {updateText(versionName)}
+      </span>
       <button type="button" class="update-download" onClick={onDownload}>
         Download
       </button>
