@@ -50,9 +50,14 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    // Every browser that runs service workers takes the woff2 fonts, so the woff fallbacks that
-    // the font package also lists would only cost the tablet a download it never uses.
-    globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+    // Only what the kiosk can show offline: the shell, the logo and the Latin fonts. The Latin
+    // Extended fonts are fetched when a name needs them; the manifest's icons are the installer's
+    // matter, which fetches them itself.
+    globPatterns: [
+      '**/*.{html,js,css}',
+      'assets/logo_white.png',
+      'assets/roboto-latin-[0-9]*.woff2',
+    ],
     // Only Vite's own output carries a content hash in its name; the logo, which shares the
     // assets folder, needs a revision so that a new logo replaces the cached one.
     dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
@@ -78,5 +83,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Nothing is inlined as base64: a font or image inside the CSS or JS would be parsed on every
+    // start and downloaded whether it is drawn or not.
+    assetsInlineLimit: 0,
   },
 });
