@@ -1,5 +1,4 @@
 import { useEffect } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
 import {
   KioskStep,
   type KioskActions,
@@ -11,6 +10,7 @@ import { OfflineBadge } from './offline-badge.tsx';
 import { OtpView } from './otp-view.tsx';
 import { UpdateBanner } from './update-banner.tsx';
 import { usePhysicalKeypad } from './use-physical-keypad.ts';
+import { useSnapshot } from './use-snapshot.ts';
 
 function buildStep(state: KioskSnapshot, actions: KioskActions) {
   if (state.step === KioskStep.code) {
@@ -59,8 +59,8 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
 
 /** The kiosk's one screen: attaches its state object on mount and disposes it on unmount. */
 export function KioskScreenView({ model }: { model: KioskScreenModel }) {
-  // Both are bound to the state and stable, so the hook never resubscribes between renders.
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  // The model is stable, so the hook never resubscribes between renders.
+  const state = useSnapshot(model);
   useEffect(() => {
     model.initState();
     return () => {
