@@ -8,7 +8,8 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createApiClient } from '../kiosk/src/core/api-client.ts';
 import { createOfflineQueue } from '../kiosk/src/core/offline-queue.ts';
-import { MemoryDisk, MemoryPreferences } from '../kiosk/src/core/testing/memory-preferences.ts';
+import { memoryLists } from '../kiosk/src/core/testing/memory-list.ts';
+import { MemoryDisk } from '../kiosk/src/core/testing/memory-preferences.ts';
 import { createFetchHttp } from '../kiosk/src/platform/web/fetch-http.ts';
 import { webCodecs } from '../kiosk/src/platform/web/web-codecs.ts';
 
@@ -51,8 +52,7 @@ export async function run(): Promise<void> {
       for (const size of SIZES) {
         const disk = new MemoryDisk();
         if (commitMs > 0) disk.beforeCommit = () => sleep(commitMs).then(() => undefined);
-        const store = new MemoryPreferences(disk);
-        const queue = createOfflineQueue({ preferences: () => Promise.resolve(store), api, clock });
+        const queue = createOfflineQueue({ lists: memoryLists(disk), api, clock });
 
         const addStart = performance.now();
         let lastAdd = 0;
@@ -62,7 +62,7 @@ export async function run(): Promise<void> {
           lastAdd = performance.now() - before;
         }
         const addMs = performance.now() - addStart;
-        const bytes = Buffer.byteLength(disk.values.get(KEY) ?? '');
+        const bytes = Buffer.byteLength(disk.list(KEY).join(','));
 
         punches = 0;
         const commitsBefore = disk.commits;
