@@ -50,21 +50,22 @@ test.describe('installed kiosk', () => {
     expect(
       await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0);
-    // Every weight the theme draws, the banner's 700 among them, which this screen does not show
-    // and so is only asked for here: a face missing from the cache fails to load offline.
+    // Every weight the screens draw, the confirmation's among them, which this screen does not
+    // show and so is only asked for here: a face missing from the cache fails to load offline.
+    // The banner's 700 comes from the network with the banner.
     const weights = await page.evaluate(async () => {
       await document.fonts.ready;
       const loaded: string[] = [];
-      for (const weight of ['400', '500', '600', '700']) {
+      for (const weight of ['400', '500', '600']) {
         const faces = await document.fonts.load(`${weight} 16px Roboto`, 'ORVEK 0123');
         if (faces.some((f) => f.status === 'loaded')) loaded.push(weight);
       }
       return loaded;
     });
-    expect(weights).toEqual(['400', '500', '600', '700']);
+    expect(weights).toEqual(['400', '500', '600']);
   });
 
-  test('precaches only what the kiosk shows: no icon, no font beyond Latin', async ({
+  test('precaches only what the kiosk shows offline: no icon, no font beyond Latin, no bold', async ({
     server,
     page,
   }) => {
@@ -83,7 +84,6 @@ test.describe('installed kiosk', () => {
       expect.stringMatching(/^\/assets\/roboto-latin-400-normal-[\w-]+\.woff2$/),
       expect.stringMatching(/^\/assets\/roboto-latin-500-normal-[\w-]+\.woff2$/),
       expect.stringMatching(/^\/assets\/roboto-latin-600-normal-[\w-]+\.woff2$/),
-      expect.stringMatching(/^\/assets\/roboto-latin-700-normal-[\w-]+\.woff2$/),
     ]);
   });
 

@@ -25,7 +25,7 @@ const DARK_GREEN = '#163023';
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
-  // The glob below already takes every public file, the icons included.
+  // The icons stay out of the precache: the installer fetches them itself (see the glob below).
   includeManifestIcons: false,
   manifest: {
     id: '/',
@@ -50,13 +50,15 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    // Only what the kiosk can show offline: the shell, the logo and the Latin fonts. The Latin
-    // Extended fonts are fetched when a name needs them; the manifest's icons are the installer's
-    // matter, which fetches them itself.
+    // Only what the kiosk can show offline: the shell, the logo and the Latin fonts of the weights
+    // that its screens draw. The banner's 700 is not among them: the banner shows only after the
+    // server has answered, and its font then comes from the network. The Latin Extended fonts
+    // are fetched when a name needs them; the manifest's icons are the installer's matter, which
+    // fetches them itself.
     globPatterns: [
       '**/*.{html,js,css}',
       'assets/logo_white.png',
-      'assets/roboto-latin-[0-9]*.woff2',
+      'assets/roboto-latin-{400,500,600}-normal-*.woff2',
     ],
     // Only Vite's own output carries a content hash in its name; the logo, which shares the
     // assets folder, needs a revision so that a new logo replaces the cached one.
