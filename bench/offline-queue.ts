@@ -1,88 +1,157 @@
-// Adds and flushes large offline queues against a punch endpoint on loopback, through the real
-// API client over Node's fetch. The store is the in-memory one of the unit tests; a second pass
-// gives every write a simulated commit of COMMIT_MS (a timer, so it costs wall time and no CPU),
-// roughly what a strict IndexedDB commit costs on a tablet's flash.
-import { createServer } from 'node:http';
+// The offline queue in Chromium over its real IndexedDB list, its modules served by Vite's dev
+// server as in the browser tests, against a punch endpoint on loopback: an add with 10,000
+// entries waiting beside an add to an empty queue, and a flush of 1,000 queued punches beside
+// 1,000 live punches through the same API client.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { createApiClient } from '../kiosk/src/core/api-client.ts';
-import { createOfflineQueue } from '../kiosk/src/core/offline-queue.ts';
-import { MemoryDisk, MemoryPreferences } from '../kiosk/src/core/testing/memory-preferences.ts';
-import { createFetchHttp } from '../kiosk/src/platform/web/fetch-http.ts';
-import { webCodecs } from '../kiosk/src/platform/web/web-codecs.ts';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+import { QUEUE_PLACE } from '../e2e/support/kiosk-page.ts';
+import { compare, quantile } from './support/report.ts';
+import { launchChromium } from './support/real-kiosk.ts';
 
-const SIZES = [1_000, 10_000];
-const COMMIT_MS = 2;
-const KEY = 'orvek_pending_punches';
+const KIOSK_ROOT = fileURLToPath(new URL('../kiosk/', import.meta.url));
+const WAITING = 10_000;
+const ADDS = 50;
+const PUNCHES = 1_000;
 
-function format(ms: number): string {
-  return ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`;
+function handle(request: IncomingMessage, response: ServerResponse, next: () => void): void {
+  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  if (path === '/harness') {
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>q</title>');
+    return;
+  }
+  if (path !== '/kiosk-api/api/punch') {
+    next();
+    return;
+  }
+  request.resume();
+  request.on('end', () => {
+    response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end('{"status":"IN","timestamp":"2025-03-07T17:05:00.000"}');
+  });
 }
 
 export async function run(): Promise<void> {
-  let punches = 0;
-  const server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      punches++;
-      response
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end('{"status":"IN","timestamp":"2025-03-07T17:05:00.000"}');
-    });
+  const vite = await createServer({
+    root: KIOSK_ROOT,
+    configFile: false,
+    logLevel: 'silent',
+    cacheDir: join(tmpdir(), `orvek-queue-bench-vite-${process.pid}`),
+    optimizeDeps: { entries: ['src/core/*.ts', 'src/platform/web/*.ts', '!**/*.test.ts'] },
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    plugins: [{ name: 'punch', configureServer: (server) => void server.middlewares.use(handle) }],
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const clock = { nowMicros: () => Date.now() * 1000 };
-  const api = createApiClient({
-    baseUrl: `http://127.0.0.1:${port}`,
-    http: createFetchHttp({ timeoutMs: 15_000 }),
-    clock,
-    codecs: webCodecs,
-  });
-
+  await vite.listen();
+  const origin = `http://127.0.0.1:${(vite.httpServer?.address() as AddressInfo).port}`;
+  const browser = await launchChromium();
   try {
-    // What a replay costs without the queue, to set the write-backs' share apart.
-    const baselineStart = performance.now();
-    for (let i = 0; i < 1000; i++) await api.punch(1n, 'Zoë', '2025-03-07T09:05:00.123');
-    console.log(`punch alone: ${format((performance.now() - baselineStart) / 1000)} per call`);
+    const page = await browser.newPage();
+    await page.goto(`${origin}/harness`);
+    // Written as text: the bench's compiler would wrap named functions in a helper the page lacks.
+    await page.evaluate(`(async (place) => {
+      const [queueModule, apiModule, httpModule, listModule, clockModule, codecsModule] =
+        await Promise.all([
+          import('/src/core/offline-queue.ts'),
+          import('/src/core/api-client.ts'),
+          import('/src/platform/web/fetch-http.ts'),
+          import('/src/platform/web/indexeddb-list.ts'),
+          import('/src/platform/web/browser-clock.ts'),
+          import('/src/platform/web/web-codecs.ts'),
+        ]);
+      const clock = clockModule.browserClock;
+      const api = apiModule.createApiClient({
+        baseUrl: location.origin,
+        http: httpModule.createFetchHttp({ timeoutMs: 15000 }),
+        clock,
+        codecs: codecsModule.webCodecs,
+      });
+      const queue = queueModule.createOfflineQueue({ lists: listModule.indexedDbLists, api, clock });
+      const list = await listModule.indexedDbLists(queueModule.QUEUE_KEY, queueModule.LEGACY_QUEUE);
+      const range = IDBKeyRange.bound([place.listName, -Infinity], [place.listName, Infinity]);
+      const db = await new Promise((resolve) => {
+        const open = indexedDB.open(place.database, 1);
+        open.onsuccess = () => resolve(open.result);
+      });
+      const entry = (i) =>
+        '{"employee_id":' + (1000 + i) + ',"employee_name":"Employee ' + i +
+        ' Zoë","client_timestamp":"2025-03-07T09:05:00.123456"}';
+      window.bench = {
+        fill: (count) => new Promise((resolve, reject) => {
+          const t = db.transaction(place.objectStore, 'readwrite', { durability: 'strict' });
+          const store = t.objectStore(place.objectStore);
+          store.delete(range);
+          for (let i = 0; i < count; i++) store.put(entry(i), [place.listName, i + 1]);
+          t.oncomplete = () => resolve();
+          t.onabort = () => reject(t.error);
+        }),
+        adds: async (count) => {
+          const times = [];
+          for (let i = 0; i < count; i++) {
+            const start = performance.now();
+            await queue.add(BigInt(5000 + i), 'Employee ' + i + ' Zoë');
+            times.push(performance.now() - start);
+          }
+          return times;
+        },
+        live: async (count) => {
+          const start = performance.now();
+          for (let i = 0; i < count; i++) {
+            await api.punch(BigInt(1000 + i), 'Employee ' + i + ' Zoë', '2025-03-07T09:05:00.123456');
+          }
+          return performance.now() - start;
+        },
+        flush: async () => {
+          const start = performance.now();
+          await queue.flush();
+          const ms = performance.now() - start;
+          return { ms, left: (await list.entries()).length };
+        },
+      };
+    })(${JSON.stringify(QUEUE_PLACE)})`);
 
-    for (const commitMs of [0, COMMIT_MS]) {
-      for (const size of SIZES) {
-        const disk = new MemoryDisk();
-        if (commitMs > 0) disk.beforeCommit = () => sleep(commitMs).then(() => undefined);
-        const store = new MemoryPreferences(disk);
-        const queue = createOfflineQueue({ preferences: () => Promise.resolve(store), api, clock });
+    const call = <T>(expression: string): Promise<T> => page.evaluate<T>(expression);
 
-        const addStart = performance.now();
-        let lastAdd = 0;
-        for (let i = 0; i < size; i++) {
-          const before = performance.now();
-          await queue.add(BigInt(1000 + i), `Employee ${i} Zoë`);
-          lastAdd = performance.now() - before;
-        }
-        const addMs = performance.now() - addStart;
-        const bytes = Buffer.byteLength(disk.values.get(KEY) ?? '');
+    await call(`window.bench.fill(0)`);
+    await call(`window.bench.adds(10)`); // warm-up
+    await call(`window.bench.fill(0)`);
+    const empty = await call<number[]>(`window.bench.adds(${ADDS})`);
+    await call(`window.bench.fill(${WAITING})`);
+    const full = await call<number[]>(`window.bench.adds(${ADDS})`);
+    compare(
+      `queue add with ${WAITING} entries waiting, median`,
+      quantile(full, 0.5),
+      quantile(empty, 0.5),
+      'ms',
+      'an add to an empty queue',
+      2,
+    );
+    console.log(
+      `  p95 ${quantile(full, 0.95).toFixed(2)} ms beside ${quantile(empty, 0.95).toFixed(2)} ms; ` +
+        `first ${ADDS / 2} adds ${quantile(full.slice(0, ADDS / 2), 0.5).toFixed(2)} ms, ` +
+        `last ${ADDS / 2} ${quantile(full.slice(ADDS / 2), 0.5).toFixed(2)} ms (median)`,
+    );
 
-        punches = 0;
-        const commitsBefore = disk.commits;
-        const flushStart = performance.now();
-        await queue.flush();
-        const flushMs = performance.now() - flushStart;
-        // A punch can fail on loopback too (a kept-alive connection that the server has just
-        // closed); its entry then stays for the next flush, as it should.
-        const left = size - punches;
-        console.log(
-          `${size} entries, commit ${commitMs} ms: ` +
-            `add ${format(addMs / size)} per entry (last ${format(lastAdd)}, queue ${(bytes / 1024).toFixed(0)} KiB), ` +
-            `flush ${format(flushMs / size)} per entry in ${disk.commits - commitsBefore} writes, ` +
-            `total ${format(addMs + flushMs)}` +
-            (left === 0 ? '' : ` (${left} left after failed replays)`),
-        );
-      }
-    }
+    await call(`window.bench.live(50)`); // warm-up
+    const liveMs = await call<number>(`window.bench.live(${PUNCHES})`);
+    await call(`window.bench.fill(${PUNCHES})`);
+    const { ms: flushMs, left } = await call<{ ms: number; left: number }>(`window.bench.flush()`);
+    compare(
+      `flush of ${PUNCHES} queued punches, punches per second`,
+      (PUNCHES - left) / (flushMs / 1000),
+      PUNCHES / (liveMs / 1000),
+      '/s',
+      `${PUNCHES} live punches`,
+      0,
+    );
+    if (left > 0) console.log(`  (${left} left after failed replays)`);
   } finally {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await browser.close();
+    await vite.close();
+    await rm(vite.config.cacheDir, { recursive: true, force: true });
   }
 }

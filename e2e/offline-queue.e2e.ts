@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import { QUEUE_KEY as KEY } from '../kiosk/src/core/offline-queue.ts';
-import { DATABASE, OBJECT_STORE, PREFIX } from '../kiosk/src/platform/web/indexeddb-preferences.ts';
 import { chromiumArgs, findChromium } from './support/chromium.ts';
+import { QUEUE_PLACE } from './support/kiosk-page.ts';
 
 // The queue and the IndexedDB store run in the page as the kiosk runs them, served as modules by
 // Vite's dev server; the test drives them through a handle on the page and scripts the punch
@@ -98,10 +97,14 @@ test.beforeEach(() => {
 interface Harness {
   add(employeeId: string, employeeName: string, clientTimestamp?: string): Promise<void>;
   flush(): Promise<void>;
-  /** The stored text as this page's store holds it in memory. */
-  memory(): string | undefined;
-  /** The stored text as IndexedDB holds it. */
-  disk(): Promise<string | undefined>;
+  /** The entries as this page's queue reads them back, as one JSON array. */
+  read(): Promise<string>;
+  /** The entries as IndexedDB holds them, as one JSON array. */
+  disk(): Promise<string>;
+  /** The text value of older builds, as IndexedDB holds it. */
+  legacy(): Promise<string | undefined>;
+  /** Stores a queue as older builds did, as one text value. */
+  storeLegacy(text: string): Promise<void>;
 }
 
 declare global {
@@ -113,60 +116,77 @@ declare global {
 /** Opens the harness page and builds the queue in it, as main.tsx does. */
 async function openQueue(page: Page): Promise<void> {
   await page.goto(`${origin}/harness`);
-  await page.evaluate(
-    async ({ key, database, objectStore, prefix }) => {
-      const load = (path: string): Promise<unknown> => import(path);
-      const [queueModule, apiModule, httpModule, storeModule, clockModule, codecsModule] =
-        (await Promise.all([
-          load('/src/core/offline-queue.ts'),
-          load('/src/core/api-client.ts'),
-          load('/src/platform/web/fetch-http.ts'),
-          load('/src/platform/web/indexeddb-preferences.ts'),
-          load('/src/platform/web/browser-clock.ts'),
-          load('/src/platform/web/web-codecs.ts'),
-        ])) as [
-          typeof import('../kiosk/src/core/offline-queue.ts'),
-          typeof import('../kiosk/src/core/api-client.ts'),
-          typeof import('../kiosk/src/platform/web/fetch-http.ts'),
-          typeof import('../kiosk/src/platform/web/indexeddb-preferences.ts'),
-          typeof import('../kiosk/src/platform/web/browser-clock.ts'),
-          typeof import('../kiosk/src/platform/web/web-codecs.ts'),
-        ];
-      const clock = clockModule.browserClock;
-      const api = apiModule.createApiClient({
-        baseUrl: location.origin,
-        http: httpModule.createFetchHttp({ timeoutMs: 10_000 }),
-        clock,
-        codecs: codecsModule.webCodecs,
+  await page.evaluate(async ({ database, objectStore, listName, legacyKey }) => {
+    const load = (path: string): Promise<unknown> => import(path);
+    const [queueModule, apiModule, httpModule, listModule, clockModule, codecsModule] =
+      (await Promise.all([
+        load('/src/core/offline-queue.ts'),
+        load('/src/core/api-client.ts'),
+        load('/src/platform/web/fetch-http.ts'),
+        load('/src/platform/web/indexeddb-list.ts'),
+        load('/src/platform/web/browser-clock.ts'),
+        load('/src/platform/web/web-codecs.ts'),
+      ])) as [
+        typeof import('../kiosk/src/core/offline-queue.ts'),
+        typeof import('../kiosk/src/core/api-client.ts'),
+        typeof import('../kiosk/src/platform/web/fetch-http.ts'),
+        typeof import('../kiosk/src/platform/web/indexeddb-list.ts'),
+        typeof import('../kiosk/src/platform/web/browser-clock.ts'),
+        typeof import('../kiosk/src/platform/web/web-codecs.ts'),
+      ];
+    const clock = clockModule.browserClock;
+    const api = apiModule.createApiClient({
+      baseUrl: location.origin,
+      http: httpModule.createFetchHttp({ timeoutMs: 10_000 }),
+      clock,
+      codecs: codecsModule.webCodecs,
+    });
+    const lists = listModule.indexedDbLists;
+    const queue = queueModule.createOfflineQueue({ lists, api, clock });
+    /** Runs one request on the database as another page would, outside the kiosk's code. */
+    const raw = <T>(
+      mode: IDBTransactionMode,
+      request: (store: IDBObjectStore) => IDBRequest,
+    ): Promise<T> =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open(database, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore(objectStore);
+        open.onerror = () => {
+          reject(open.error ?? new Error('no database'));
+        };
+        open.onsuccess = () => {
+          const transaction = open.result.transaction(objectStore, mode, {
+            durability: 'strict',
+          });
+          const made = request(transaction.objectStore(objectStore));
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve(made.result as T);
+          };
+          transaction.onabort = () => {
+            reject(transaction.error ?? new Error('aborted'));
+          };
+        };
       });
-      const preferences = storeModule.indexedDbPreferences;
-      const store = await preferences();
-      const queue = queueModule.createOfflineQueue({ preferences, api, clock });
-      window.queueHarness = {
-        add: (id, name, timestamp) => queue.add(BigInt(id), name, timestamp),
-        flush: () => queue.flush(),
-        memory: () => store.getString(key),
-        disk: () =>
-          new Promise((resolve, reject) => {
-            const open = indexedDB.open(database);
-            open.onerror = () => {
-              reject(open.error ?? new Error('no database'));
-            };
-            open.onsuccess = () => {
-              const read = open.result
-                .transaction(objectStore, 'readonly')
-                .objectStore(objectStore)
-                .get(prefix + key);
-              read.onsuccess = () => {
-                open.result.close();
-                resolve(read.result as string | undefined);
-              };
-            };
-          }),
-      };
-    },
-    { key: KEY, database: DATABASE, objectStore: OBJECT_STORE, prefix: PREFIX },
-  );
+    window.queueHarness = {
+      add: (id, name, timestamp) => queue.add(BigInt(id), name, timestamp),
+      flush: () => queue.flush(),
+      read: async () => {
+        const list = await lists(queueModule.QUEUE_KEY, queueModule.LEGACY_QUEUE);
+        return `[${(await list.entries()).map((e) => e.value).join(',')}]`;
+      },
+      disk: async () =>
+        `[${(
+          await raw<string[]>('readonly', (store) =>
+            store.getAll(IDBKeyRange.bound([listName, -Infinity], [listName, Infinity])),
+          )
+        ).join(',')}]`,
+      legacy: () => raw<string | undefined>('readonly', (store) => store.get(legacyKey)),
+      storeLegacy: async (text) => {
+        await raw('readwrite', (store) => store.put(text, legacyKey));
+      },
+    };
+  }, QUEUE_PLACE);
 }
 
 function entry(id: number, name: string, timestamp: string): string {
@@ -182,7 +202,7 @@ test.describe('offline queue in the browser', () => {
     await page.reload();
     await openQueue(page);
     const stored = `[${entry(7, 'Zoë Ada', '2025-03-07T09:05:00.123')}]`;
-    expect(await page.evaluate(() => window.queueHarness!.memory())).toBe(stored);
+    expect(await page.evaluate(() => window.queueHarness!.read())).toBe(stored);
 
     await page.evaluate(() => window.queueHarness!.flush());
     expect(punches).toEqual([entry(7, 'Zoë Ada', '2025-03-07T09:05:00.123')]);
@@ -229,9 +249,9 @@ test.describe('offline queue in the browser', () => {
     // First with no flushes: the disk must then hold every punch of both tabs, each tab's in its
     // order, which a tab writing back a stale copy of the queue would break.
     await addInBoth(0, perTab / 2, 0);
-    const stored = JSON.parse(
-      (await tabs[1]!.evaluate(() => window.queueHarness!.disk())) ?? '[]',
-    ) as { employee_id: number }[];
+    const stored = JSON.parse(await tabs[1]!.evaluate(() => window.queueHarness!.disk())) as {
+      employee_id: number;
+    }[];
     const ids = stored.map((e) => e.employee_id);
     for (const tab of [0, 1]) {
       expect(ids.filter((id) => Math.floor(id / 1000) === tab)).toEqual(
@@ -267,6 +287,61 @@ test.describe('offline queue in the browser', () => {
     for (const body of punches) received.set(body, (received.get(body) ?? 0) + 1);
     expect(Object.fromEntries(received)).toEqual(Object.fromEntries(expected));
     expect(await tabs[0]!.evaluate(() => window.queueHarness!.disk())).toBe('[]');
+  });
+});
+
+test.describe('a queue an older build stored as one text value', () => {
+  const A = `{"employee_id":1,"employee_name":"Zoë","client_timestamp":"2025-03-07T08:00:00.000","grant_token":"tok-1","9":1.50}`;
+  const B = entry(2, 'Bob', '2025-03-07T08:01:00.000111');
+
+  test('is taken over on the first start of this build: nothing lost, nothing sent twice', async ({
+    page,
+  }) => {
+    await openQueue(page);
+    await page.evaluate((text) => window.queueHarness!.storeLegacy(text), `[${A},${B}]`);
+    await page.reload();
+    await openQueue(page);
+    await page.evaluate(() => window.queueHarness!.add('3', 'Cy', '2025-03-07T08:02:00.000'));
+    const C = entry(3, 'Cy', '2025-03-07T08:02:00.000');
+    expect(await page.evaluate(() => window.queueHarness!.disk())).toBe(`[${A},${B},${C}]`);
+    expect(await page.evaluate(() => window.queueHarness!.legacy())).toBe('[]');
+
+    await page.evaluate(() => window.queueHarness!.flush());
+    await page.reload();
+    await openQueue(page);
+    await page.evaluate(() => window.queueHarness!.flush());
+    expect(punches).toEqual([
+      '{"employee_id":1,"employee_name":"Zoë","client_timestamp":"2025-03-07T08:00:00.000"}',
+      B,
+      C,
+    ]);
+    expect(await page.evaluate(() => window.queueHarness!.disk())).toBe('[]');
+  });
+
+  test('is taken over once when two tabs start on it at the same time', async ({ context }) => {
+    const tabs = [await context.newPage(), await context.newPage()];
+    await openQueue(tabs[0]!);
+    await tabs[0]!.evaluate((text) => window.queueHarness!.storeLegacy(text), `[${A},${B}]`);
+    await openQueue(tabs[1]!);
+    answer = () => ({ status: 200, body: '{"status":"IN"}', delayMs: 5 });
+    await Promise.all(
+      tabs.map((tab, i) =>
+        tab.evaluate(
+          (id) =>
+            Promise.all([
+              window.queueHarness!.add(id, 'Tab', '2025-03-07T09:00:00.000'),
+              window.queueHarness!.flush(),
+            ]),
+          String(10 + i),
+        ),
+      ),
+    );
+    await Promise.all(tabs.map((tab) => tab.evaluate(() => window.queueHarness!.flush())));
+    const ids = punches.map((body) => Number(/"employee_id":(\d+)/.exec(body)?.[1]));
+    expect(ids.filter((id) => id < 10)).toEqual([1, 2]);
+    expect(ids.filter((id) => id >= 10).sort()).toEqual([10, 11]);
+    expect(await tabs[0]!.evaluate(() => window.queueHarness!.disk())).toBe('[]');
+    expect(await tabs[1]!.evaluate(() => window.queueHarness!.legacy())).toBe('[]');
   });
 });
 
@@ -340,6 +415,28 @@ test.describe('offline queue in a browser of its own', () => {
     await browser.close();
   });
 
+  test('a kill right after the take-over leaves every entry once after the restart', async () => {
+    let browser = await launch();
+    let page = await browser.contexts()[0]!.newPage();
+    await openQueue(page);
+    const old = entry(5, 'Old', '2025-03-07T08:59:00.000');
+    await page.evaluate((text) => window.queueHarness!.storeLegacy(text), `[${old}]`);
+    await page.reload();
+    await openQueue(page);
+    await page.evaluate(() => window.queueHarness!.add('8', 'Grace', '2025-03-07T09:10:00.500'));
+    await kill();
+
+    browser = await launch();
+    page = await browser.contexts()[0]!.newPage();
+    await openQueue(page);
+    const grace = entry(8, 'Grace', '2025-03-07T09:10:00.500');
+    expect(await page.evaluate(() => window.queueHarness!.disk())).toBe(`[${old},${grace}]`);
+    expect(await page.evaluate(() => window.queueHarness!.legacy())).toBe('[]');
+    await page.evaluate(() => window.queueHarness!.flush());
+    expect(punches).toEqual([old, grace]);
+    await browser.close();
+  });
+
   test('a full disk fails the add and keeps what was stored', async () => {
     // Chromium applies a quota override only to the browser's own profile and only before the
     // origin first stores something, and it counts usage loosely: a small quota, then a value
@@ -362,7 +459,7 @@ test.describe('offline queue in a browser of its own', () => {
     // Shortened, so that a failure does not print the megabytes of the refused entry.
     const short = (text: string | undefined) =>
       text !== undefined && text.length > 1000 ? `${text.length} characters` : text;
-    expect(short(await page.evaluate(() => window.queueHarness!.memory()))).toBe(stored);
+    expect(short(await page.evaluate(() => window.queueHarness!.read()))).toBe(stored);
     expect(short(await page.evaluate(() => window.queueHarness!.disk()))).toBe(stored);
     await browser.close();
   });

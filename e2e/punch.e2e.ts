@@ -179,9 +179,7 @@ test.describe('punch', () => {
       await page.clock.runFor(20_000);
       await expect.poll(() => punchBodies(server).length).toBe(2);
       expect(punchBodies(server)[1]).toEqual(sent[0]);
-      await expect
-        .poll(async () => JSON.parse((await storedQueue(page)) ?? '[]') as unknown)
-        .toEqual([]);
+      await expect.poll(async () => JSON.parse(await storedQueue(page)) as unknown).toEqual([]);
     });
   }
 

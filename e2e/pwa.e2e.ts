@@ -50,12 +50,41 @@ test.describe('installed kiosk', () => {
     expect(
       await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0);
-    const roboto = await page.evaluate(async () => {
+    // Every weight the screens draw, the confirmation's among them, which this screen does not
+    // show and so is only asked for here: a face missing from the cache fails to load offline.
+    // The banner's 700 comes from the network with the banner.
+    const weights = await page.evaluate(async () => {
       await document.fonts.ready;
-      return [...document.fonts].filter((f) => f.family.includes('Roboto') && f.status === 'loaded')
-        .length;
+      const loaded: string[] = [];
+      for (const weight of ['400', '500', '600']) {
+        const faces = await document.fonts.load(`${weight} 16px Roboto`, 'ORVEK 0123');
+        if (faces.some((f) => f.status === 'loaded')) loaded.push(weight);
+      }
+      return loaded;
     });
-    expect(roboto).toBeGreaterThan(0);
+    expect(weights).toEqual(['400', '500', '600']);
+  });
+
+  test('precaches only what the kiosk shows offline: no icon, no font beyond Latin, no bold', async ({
+    server,
+    page,
+  }) => {
+    await openControlled(page, server);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          urls.push(new URL(request.url).pathname);
+        }
+      }
+      return urls;
+    });
+    expect(cached.filter((path) => /\.(woff2?|png)$/.test(path)).sort()).toEqual([
+      '/assets/logo_white.png',
+      expect.stringMatching(/^\/assets\/roboto-latin-400-normal-[\w-]+\.woff2$/),
+      expect.stringMatching(/^\/assets\/roboto-latin-500-normal-[\w-]+\.woff2$/),
+      expect.stringMatching(/^\/assets\/roboto-latin-600-normal-[\w-]+\.woff2$/),
+    ]);
   });
 
   test('the service worker leaves the attendance API to the server', async ({ server, page }) => {

@@ -27,7 +27,7 @@ const DARK_GREEN = '#163023';
 const pwa = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
-  // The glob below already takes every public file, the icons included.
+  // The icons stay out of the precache: the installer fetches them itself (see the glob below).
   includeManifestIcons: false,
   manifest: {
     id: '/',
@@ -52,9 +52,16 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    // Every browser that runs service workers takes the woff2 fonts, so the woff fallbacks that
-    // the font package also lists would only cost the tablet a download it never uses.
-    globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+    // Only what the kiosk can show offline: the shell, the logo and the Latin fonts of the weights
+    // that its screens draw. The banner's 700 is not among them: the banner shows only after the
+    // server has answered, and its font then comes from the network. The Latin Extended fonts
+    // are fetched when a name needs them; the manifest's icons are the installer's matter, which
+    // fetches them itself.
+    globPatterns: [
+      '**/*.{html,js,css}',
+      'assets/logo_white.png',
+      'assets/roboto-latin-{400,500,600}-normal-*.woff2',
+    ],
     // Only Vite's own output carries a content hash in its name; the logo, which shares the
     // assets folder, needs a revision so that a new logo replaces the cached one.
     dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
@@ -80,5 +87,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Nothing is inlined as base64: a font or image inside the CSS or JS would be parsed on every
+    // start and downloaded whether it is drawn or not.
+    assetsInlineLimit: 0,
   },
 });

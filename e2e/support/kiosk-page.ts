@@ -45,30 +45,48 @@ export function punchCalls(server: KioskServer): ApiCall[] {
   return server.calls.filter((call) => call.path === PUNCH_PATH);
 }
 
+/** The names under which the kiosk keeps its offline queue in IndexedDB. */
+export const QUEUE_PLACE = {
+  database: DATABASE,
+  objectStore: OBJECT_STORE,
+  /** The queue's entries: one record each under [listName, n], in the order of n. */
+  listName: PREFIX + QUEUE_KEY,
+  /** The text value in which older builds kept the whole queue. */
+  legacyKey: PREFIX + QUEUE_KEY,
+};
+
 /**
- * The offline queue's stored text, read straight from the kiosk's IndexedDB database under the
- * names that its preferences adapter uses.
+ * The offline queue's entries, read straight from the kiosk's IndexedDB database, written as
+ * the JSON array that holds them in order.
  */
-export function storedQueue(page: Page): Promise<string | undefined> {
+export function storedQueue(page: Page): Promise<string> {
   return page.evaluate(
-    ({ database, objectStore, key }) =>
-      new Promise<string | undefined>((resolve, reject) => {
+    ({ database, objectStore, listName }) =>
+      new Promise<string>((resolve, reject) => {
         const opening = indexedDB.open(database);
         opening.onerror = () => {
           reject(opening.error ?? new Error('database did not open'));
         };
         opening.onsuccess = () => {
           const db = opening.result;
-          const read = db.transaction(objectStore, 'readonly').objectStore(objectStore).get(key);
+          if (!db.objectStoreNames.contains(objectStore)) {
+            db.close();
+            resolve('[]');
+            return;
+          }
+          const read = db
+            .transaction(objectStore, 'readonly')
+            .objectStore(objectStore)
+            .getAll(IDBKeyRange.bound([listName, -Infinity], [listName, Infinity]));
           read.onsuccess = () => {
             db.close();
-            resolve(read.result as string | undefined);
+            resolve(`[${(read.result as string[]).join(',')}]`);
           };
           read.onerror = () => {
             reject(read.error ?? new Error('read failed'));
           };
         };
       }),
-    { database: DATABASE, objectStore: OBJECT_STORE, key: PREFIX + QUEUE_KEY },
+    QUEUE_PLACE,
   );
 }

@@ -8,7 +8,7 @@ import { browserSystemUi } from './platform/web/browser-system-ui.ts';
 import { browserTimers } from './platform/web/browser-timers.ts';
 import { createBuildPackageInfo } from './platform/web/build-package-info.ts';
 import { createFetchHttp } from './platform/web/fetch-http.ts';
-import { indexedDbPreferences } from './platform/web/indexeddb-preferences.ts';
+import { indexedDbLists } from './platform/web/indexeddb-list.ts';
 import { createWindowUrlLauncher } from './platform/web/window-url-launcher.ts';
 import { watchForNewBuilds } from './platform/web/service-worker-updates.ts';
 import { webCodecs } from './platform/web/web-codecs.ts';
@@ -31,7 +31,7 @@ function main(): void {
   });
   const services = {
     api,
-    queue: createOfflineQueue({ preferences: indexedDbPreferences, api, clock }),
+    queue: createOfflineQueue({ lists: indexedDbLists, api, clock }),
     connectivity: createBrowserConnectivity(),
     packageInfo: createBuildPackageInfo(buildSettings.buildNumber),
     urlLauncher: createWindowUrlLauncher(),

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -106,7 +107,27 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   await app.register(consoleFiles(services.consoleDir));
 
   if (existsSync(services.kioskDir)) {
-    await app.register(fastifyStatic, { root: services.kioskDir, prefix: '/' });
+    // The build writes .br and .gz copies of every text file; each answer is the best one the
+    // browser accepts. Hashed names under /assets/ never change, so the browser keeps them for a
+    // year; everything else (index.html, sw.js, the manifest) is checked on every use, so that a
+    // new build is found.
+    await app.register(fastifyStatic, {
+      root: services.kioskDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        // One address, several encodings: a cache in between must keep them apart.
+        response.setHeader('vary', 'accept-encoding');
+        const served = path.relative(services.kioskDir, filePath).replace(/\.(br|gz)$/, '');
+        response.setHeader(
+          'cache-control',
+          /^assets\/.+-[\w-]{8}\.\w+$/.test(served.split(path.sep).join('/'))
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
+    });
   } else {
     app.get('/', (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send(KIOSK_NOT_BUILT),

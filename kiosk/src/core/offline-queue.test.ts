@@ -13,9 +13,11 @@ import {
   type VerifiedEmployee,
 } from './api-client.ts';
 import { isJsonObject, parseJson, readInteger, stringifyJson, type JsonObject } from './json.ts';
-import { createOfflineQueue, type OfflineQueue } from './offline-queue.ts';
+import { createOfflineQueue, LEGACY_QUEUE, type OfflineQueue } from './offline-queue.ts';
 import type { Clock } from './ports.ts';
+import { encodePunchEntry } from './punch-entry.ts';
 import { deferred, type Deferred } from './testing/fake-services.ts';
+import { memoryLists } from './testing/memory-list.ts';
 import { MemoryDisk, MemoryPreferences } from './testing/memory-preferences.ts';
 
 const KEY = 'orvek_pending_punches';
@@ -84,15 +86,14 @@ function settle(outcome: Outcome): Promise<PunchResult> {
   }
 }
 
-/** One tab of the kiosk: its own store over the shared disk, its own queue. */
+/** One tab of the kiosk: its own list over the shared disk, its own queue. */
 function tab(disk: MemoryDisk, api: ApiClient) {
-  const store = new MemoryPreferences(disk);
-  const queue = createOfflineQueue({
-    preferences: () => Promise.resolve(store),
-    api,
-    clock: CLOCK,
-  });
-  return { store, queue };
+  const lists = memoryLists(disk);
+  const queue = createOfflineQueue({ lists, api, clock: CLOCK });
+  /** The entries as this tab reads them back. */
+  const readBack = async (): Promise<string> =>
+    `[${(await (await lists(KEY, LEGACY_QUEUE)).entries()).map((e) => e.value).join(',')}]`;
+  return { queue, readBack };
 }
 
 /** Lets every promise that can settle without the test's help settle. */
@@ -113,17 +114,33 @@ const C = entry(3, 'Cy', '2025-03-07T08:02:00.000222');
 let disk: MemoryDisk;
 let api: ScriptedApi;
 let queue: OfflineQueue;
-let store: MemoryPreferences;
+let readBack: () => Promise<string>;
 
 beforeEach(() => {
   disk = new MemoryDisk();
   api = new ScriptedApi();
-  ({ store, queue } = tab(disk, api));
+  ({ readBack, queue } = tab(disk, api));
 });
 
+/**
+ * A queue as older builds stored it, as one text value; the first add or flush takes it over.
+ * Most tests start from one, so they show the take-over keeping every byte as well.
+ */
 function stored(text: string): void {
   disk.values.set(KEY, text);
-  ({ store, queue } = tab(disk, api));
+  ({ readBack, queue } = tab(disk, api));
+}
+
+/** Entries as this build stores them, one per list entry. */
+function listed(...entries: string[]): void {
+  disk.lists.set(KEY, new Map(entries.map((text, i) => [i + 1, text])));
+  disk.lastKeys.set(KEY, entries.length);
+  ({ readBack, queue } = tab(disk, api));
+}
+
+/** The committed entries, oldest first, written as the array text older builds stored. */
+function queued(): string {
+  return `[${disk.list(KEY).join(',')}]`;
 }
 
 describe('add', () => {
@@ -131,28 +148,33 @@ describe('add', () => {
     {
       label: 'no stored value',
       before: undefined,
+      oldTextAfter: undefined,
       after: `[${entry(7, 'Ada Lovelace', '2025-03-07T09:05:00.123456')}]`,
     },
     {
       label: 'an empty array',
       before: '[]',
+      oldTextAfter: '[]',
       after: `[${entry(7, 'Ada Lovelace', '2025-03-07T09:05:00.123456')}]`,
     },
     {
       label: 'entries with extra keys, integer-like keys and number text',
       before: `[{"employee_id":1,"employee_name":"B","client_timestamp":"t","2":1.0,"1":1e2,"n":null}]`,
+      oldTextAfter: '[]',
       after: `[{"employee_id":1,"employee_name":"B","client_timestamp":"t","2":1.0,"1":1e2,"n":null},${entry(7, 'Ada Lovelace', '2025-03-07T09:05:00.123456')}]`,
     },
-  ])('appends to $label, compactly and in key order', async ({ before, after }) => {
+  ])('appends to $label, compactly and in key order', async ({ before, oldTextAfter, after }) => {
     if (before !== undefined) stored(before);
     await queue.add(7n, 'Ada Lovelace');
-    expect(disk.values.get(KEY)).toBe(after);
-    expect(store.getString(KEY)).toBe(after);
+    expect(queued()).toBe(after);
+    expect(await readBack()).toBe(after);
+    expect(disk.values.get(KEY)).toBe(oldTextAfter);
+    expect(disk.commits).toBe(1);
   });
 
   it('writes names outside ASCII as themselves, ids exactly and a given timestamp unchanged', async () => {
     await queue.add(9007199254740993n, 'Zoë "Z" 山田\n', '2024-12-31T23:59:59.999');
-    expect(disk.values.get(KEY)).toBe(
+    expect(queued()).toBe(
       '[{"employee_id":9007199254740993,"employee_name":"Zoë \\"Z\\" 山田\\n","client_timestamp":"2024-12-31T23:59:59.999"}]',
     );
   });
@@ -171,13 +193,13 @@ describe('add', () => {
   ])('stores a punch $label', async ({ token, after }) => {
     stored(`[${A}]`);
     await queue.add(7n, 'Ada Lovelace', '2025-03-07T08:00:00.000', token);
-    expect(disk.values.get(KEY)).toBe(after);
+    expect(queued()).toBe(after);
   });
 
   it('keeps both entries when two adds run at once', async () => {
     const other = tab(disk, api);
     await Promise.all([queue.add(1n, 'Ada', 'a'), other.queue.add(2n, 'Bob', 'b')]);
-    expect(disk.values.get(KEY)).toBe(`[${entry(1, 'Ada', 'a')},${entry(2, 'Bob', 'b')}]`);
+    expect(queued()).toBe(`[${entry(1, 'Ada', 'a')},${entry(2, 'Bob', 'b')}]`);
   });
 
   it('fails with the store failure when the write fails, and keeps what was stored', async () => {
@@ -185,14 +207,26 @@ describe('add', () => {
     const full = new DOMException('quota exceeded', 'QuotaExceededError');
     disk.beforeCommit = () => Promise.reject(full);
     await expect(queue.add(2n, 'Bob')).rejects.toBe(full);
+    // Neither the take-over nor the new entry: the one transaction held both.
     expect(disk.values.get(KEY)).toBe(`[${A}]`);
-    expect(store.getString(KEY)).toBe(`[${A}]`);
+    expect(queued()).toBe('[]');
+    disk.beforeCommit = () => undefined;
+    expect(await readBack()).toBe(`[${A}]`);
+  });
+
+  it('fails with the store failure on a list of its own too, and keeps what was stored', async () => {
+    listed(A);
+    const full = new DOMException('quota exceeded', 'QuotaExceededError');
+    disk.beforeCommit = () => Promise.reject(full);
+    await expect(queue.add(2n, 'Bob')).rejects.toBe(full);
+    expect(queued()).toBe(`[${A}]`);
+    expect(await readBack()).toBe(`[${A}]`);
   });
 
   it('fails with the store failure when the store cannot be obtained', async () => {
     const failure = new Error('storage unavailable');
     const broken = createOfflineQueue({
-      preferences: () => Promise.reject(failure),
+      lists: () => Promise.reject(failure),
       api,
       clock: CLOCK,
     });
@@ -217,6 +251,7 @@ describe('a stored text that is not a queue', () => {
     expect(api.sent).toEqual([]);
     expect(disk.commits).toBe(0);
     expect(disk.values.get(KEY)).toBe(text);
+    expect(queued()).toBe('[]');
   });
 });
 
@@ -230,6 +265,7 @@ describe('flush', () => {
     expect(api.sent).toEqual([]);
     expect(disk.commits).toBe(0);
     expect(disk.values.get(KEY)).toBe(text);
+    expect(queued()).toBe('[]');
   });
 
   it.each<{ label: string; outcomes: Outcome[]; after: string }>([
@@ -262,7 +298,7 @@ describe('flush', () => {
         { id: 2n, name: 'Bob', timestamp: '2025-03-07T08:01:00.000111' },
         { id: 3n, name: 'Cy', timestamp: '2025-03-07T08:02:00.000222' },
       ]);
-      expect(disk.values.get(KEY)).toBe(after);
+      expect(queued()).toBe(after);
     },
   );
 
@@ -291,7 +327,7 @@ describe('flush', () => {
     stored(`[${A},${bad},${B}]`);
     await queue.flush();
     expect(api.sent.map((s) => s.id)).toEqual([1n, 2n]);
-    expect(disk.values.get(KEY)).toBe(`[${bad}]`);
+    expect(queued()).toBe(`[${bad}]`);
   });
 
   it.each([
@@ -314,7 +350,7 @@ describe('flush', () => {
       api.script = () => 'refuse';
       await queue.flush();
       await queue.flush();
-      expect(disk.values.get(KEY)).toBe(`[${text}]`);
+      expect(queued()).toBe(`[${text}]`);
       api.script = () => 'accept';
       await queue.flush();
       expect(api.sent).toEqual(
@@ -325,7 +361,7 @@ describe('flush', () => {
           token,
         })),
       );
-      expect(disk.values.get(KEY)).toBe('[]');
+      expect(queued()).toBe('[]');
     },
   );
 
@@ -347,7 +383,7 @@ describe('flush', () => {
     await queue.flush();
     await queue.flush();
     await queue.flush();
-    expect(disk.values.get(KEY)).toBe(`[${odd}]`);
+    expect(queued()).toBe(`[${odd}]`);
     expect(api.sent.map((s) => s.id)).toEqual([
       12345678901234567890n,
       1n,
@@ -367,7 +403,7 @@ describe('flush', () => {
     await queue.add(4n, 'Di', 'd');
     api.answer('refuse');
     await flushing;
-    expect(disk.values.get(KEY)).toBe(`[${B},${C},${entry(4, 'Di', 'd')}]`);
+    expect(queued()).toBe(`[${B},${C},${entry(4, 'Di', 'd')}]`);
   });
 
   it('shares a running flush, so no entry is sent twice, and starts anew once it has ended', async () => {
@@ -386,7 +422,7 @@ describe('flush', () => {
     api.script = () => 'accept';
     await queue.flush();
     expect(api.sent.map((s) => s.id)).toEqual([1n, 2n, 2n]);
-    expect(disk.values.get(KEY)).toBe('[]');
+    expect(queued()).toBe('[]');
   });
 
   it('has written each accepted entry away before the next replay, so a closed page never resends it', async () => {
@@ -395,7 +431,7 @@ describe('flush', () => {
     void queue.flush();
     await idle();
     expect(api.sent.map((s) => s.id)).toEqual([1n, 2n]);
-    expect(disk.values.get(KEY)).toBe(`[${B},${C}]`);
+    expect(queued()).toBe(`[${B},${C}]`);
 
     // The page dies here; the device starts again from what is on disk.
     const restarted = new ScriptedApi();
@@ -403,13 +439,13 @@ describe('flush', () => {
     expect(restarted.sent.map((s) => s.id)).toEqual([2n, 3n]);
   });
 
-  it('fails with the store failure when a write-back fails, and sends nothing after it', async () => {
-    stored(`[${A},${B}]`);
+  it('fails with the store failure when a removal fails, and sends nothing after it', async () => {
+    listed(A, B);
     const failure = new Error('disk failed');
     disk.beforeCommit = () => Promise.reject(failure);
     await expect(queue.flush()).rejects.toBe(failure);
     expect(api.sent.map((s) => s.id)).toEqual([1n]);
-    expect(disk.values.get(KEY)).toBe(`[${A},${B}]`);
+    expect(queued()).toBe(`[${A},${B}]`);
   });
 
   it('lets a second tab add during a flush and makes its flush wait, so nothing is lost or sent twice', async () => {
@@ -425,28 +461,93 @@ describe('flush', () => {
     await idle();
     api.answer('refuse');
     await flushing;
-    expect(disk.values.get(KEY)).toBe(`[${B},${C}]`);
+    expect(queued()).toBe(`[${B},${C}]`);
     await idle();
     api.answer('accept');
     await idle();
     api.answer('accept');
     await otherFlushing;
     expect(api.sent.map((s) => s.id)).toEqual([1n, 2n, 2n, 3n]);
-    expect(disk.values.get(KEY)).toBe('[]');
+    expect(queued()).toBe('[]');
   });
 
-  it('takes out the accepted entry by its content when another writer rewrote the queue', async () => {
+  it("takes over what an older build's tab stored meanwhile, after what it holds, sending nothing twice", async () => {
     stored(`[${A},${B}]`);
     api.script = () => 'hold';
     const flushing = queue.flush();
     await idle();
-    // Not an add: an older build, say, that put an entry in front.
-    await new MemoryPreferences(disk).setString(KEY, `[${C},${A},${B}]`);
+    // A tab still running an older build stores a punch in its own text, as it always did.
+    await new MemoryPreferences(disk).setString(KEY, `[${C}]`);
     api.answer('accept');
     await idle();
     api.answer('refuse');
     await flushing;
-    expect(disk.values.get(KEY)).toBe(`[${C},${B}]`);
+    expect(queued()).toBe(`[${B}]`);
+    expect(disk.values.get(KEY)).toBe(`[${C}]`);
+    await queue.add(4n, 'Di', 'd');
+    expect(queued()).toBe(`[${B},${C},${entry(4, 'Di', 'd')}]`);
+    expect(disk.values.get(KEY)).toBe('[]');
+    expect(api.sent.map((s) => s.id)).toEqual([1n, 2n]);
+  });
+});
+
+describe('taking over a queue an older build stored as one text', () => {
+  const ODD = `{"employee_id":12345678901234567890,"employee_name":"Zoë","client_timestamp":"t","9":1.50,"x":[1.0,{"2":-0}],"grant_token":"g"}`;
+
+  it.each<{ label: string; first: () => Promise<void>; list: string }>([
+    {
+      label: 'an add',
+      first: () => queue.add(4n, 'Di', 'd'),
+      list: `[${A},${ODD},${B},${entry(4, 'Di', 'd')}]`,
+    },
+    {
+      label: 'a flush whose replays are all refused',
+      first: () => {
+        api.script = () => 'refuse';
+        return queue.flush();
+      },
+      list: `[${A},${ODD},${B}]`,
+    },
+  ])(
+    'on $label, in the one commit: every entry byte for byte, in order, and the empty text left',
+    async ({ first, list }) => {
+      stored(`[${A},${ODD},${B}]`);
+      await first();
+      expect(queued()).toBe(list);
+      expect(disk.values.get(KEY)).toBe('[]');
+      expect(disk.commits).toBe(1);
+    },
+  );
+
+  it('once only: a restart after it sends each entry once and keeps none twice', async () => {
+    stored(`[${A},${B}]`);
+    api.script = () => 'refuse';
+    await queue.flush();
+    const restarted = new ScriptedApi();
+    const again = tab(disk.afterCrash(), restarted);
+    await again.queue.flush();
+    expect(restarted.sent.map((s) => s.id)).toEqual([1n, 2n]);
+    expect(await again.readBack()).toBe('[]');
+  });
+
+  it('whole or not at all: a failed commit leaves the text, and the next call takes it over', async () => {
+    stored(`[${A},${B}]`);
+    disk.beforeCommit = () => Promise.reject(new Error('disk failed'));
+    await expect(queue.flush()).rejects.toThrow('disk failed');
+    expect(api.sent).toEqual([]);
+    expect(disk.values.get(KEY)).toBe(`[${A},${B}]`);
+    expect(queued()).toBe('[]');
+    disk.beforeCommit = () => undefined;
+    await queue.flush();
+    expect(api.sent.map((s) => s.id)).toEqual([1n, 2n]);
+    expect(queued()).toBe('[]');
+  });
+
+  it('puts the text after entries this build already holds', async () => {
+    listed(C);
+    disk.values.set(KEY, `[${A},${B}]`);
+    await queue.add(4n, 'Di', 'd');
+    expect(queued()).toBe(`[${C},${A},${B},${entry(4, 'Di', 'd')}]`);
   });
 });
 
@@ -490,7 +591,7 @@ describe('over a real API client and server', () => {
     const client = realClient();
     const zoe = entry(4, 'Zoë', '2025-03-07T08:03:00.000');
     disk.values.set(KEY, `[${A},${B},${C},${zoe}]`);
-    ({ store, queue } = tab(disk, client));
+    ({ readBack, queue } = tab(disk, client));
     answers.push(
       { status: 202, body: '{"queued":true,"id":9}' },
       { status: 202, body: '{"queued":"true"}' },
@@ -498,11 +599,11 @@ describe('over a real API client and server', () => {
     );
     await queue.flush();
     expect(bodies).toEqual([A, B, C, zoe]);
-    expect(disk.values.get(KEY)).toBe(`[${B},${C}]`);
+    expect(queued()).toBe(`[${B},${C}]`);
   });
 
   it('sends a stored grant token in the header, never in the body, and none for an entry without', async () => {
-    ({ store, queue } = tab(disk, realClient()));
+    ({ readBack, queue } = tab(disk, realClient()));
     await queue.add(1n, 'Ada', '2025-03-07T08:00:00.000', TOKEN);
     await queue.add(2n, 'Bob', '2025-03-07T08:01:00.000111');
     // A server that requires tokens refuses the one without: it stays, as any refused replay.
@@ -513,7 +614,7 @@ describe('over a real API client and server', () => {
     await queue.flush();
     expect(bodies).toEqual([A, B]);
     expect(tokens).toEqual([TOKEN, undefined]);
-    expect(disk.values.get(KEY)).toBe(`[${B}]`);
+    expect(queued()).toBe(`[${B}]`);
   });
 });
 
@@ -542,7 +643,11 @@ describe('under random interleavings', () => {
   /** Every other punch comes with a grant token, which must stay with it through every flush. */
   const tokenOf = (id: bigint): string | undefined => (id % 2n === 0n ? `token-${id}` : undefined);
 
-  /** The stored text must always be a compact queue of well-formed entries. */
+  /** The entries stored, those of an older build's text not taken over yet last, as one text. */
+  const pending = (on: MemoryDisk): string =>
+    `[${[...on.list(KEY), ...LEGACY_QUEUE.split(on.values.get(KEY) ?? '[]')].join(',')}]`;
+
+  /** The stored entries, as one array text, must always be compact and well formed. */
   function storedIds(text: string | undefined): bigint[] {
     if (text === undefined) return [];
     const value = parseJson(text);
@@ -567,21 +672,39 @@ describe('under random interleavings', () => {
 
   /**
    * Runs the commands in two tabs over one disk and one server, checking the stored text after
-   * every step, and lets everything still open end (refusing what still waits).
+   * every step, and lets everything still open end (refusing what still waits). The disk starts
+   * with `older` entries in the text value of an older build, which the tabs must take over.
    */
-  async function interleave(list: readonly Command[]) {
+  async function interleave(list: readonly Command[], older = 0) {
     const shared = new MemoryDisk();
+    const timeOf = (id: bigint): string => `2025-03-07T08:00:00.${String(id).padStart(6, '0')}`;
+    const olderIds = Array.from({ length: older }, (_, i) => BigInt(i + 1));
+    if (older > 0) {
+      shared.values.set(
+        KEY,
+        stringifyJson(
+          olderIds.map((id) =>
+            encodePunchEntry({
+              employeeId: id,
+              employeeName: `Zoë ${id}`,
+              clientTimestamp: timeOf(id),
+              grantToken: tokenOf(id),
+            }),
+          ),
+        ),
+      );
+    }
     const server = new ScriptedApi();
     server.script = () => 'hold';
     const tabs = [tab(shared, server), tab(shared, server)];
     const running: Promise<void>[] = [];
-    const added: bigint[] = [];
+    const added: bigint[] = [...olderIds];
     const failedAdds = new Set<bigint>();
     const accepted = new Set<bigint>();
     const resent: bigint[] = [];
     const wrongTokens: bigint[] = [];
     let failNext = false;
-    let nextId = 1n;
+    let nextId = BigInt(older + 1);
     let open = 0;
     let maxOpen = 0;
 
@@ -613,7 +736,7 @@ describe('under random interleavings', () => {
     const step = async (next: Command): Promise<void> => {
       if (next.kind === 'add') {
         const id = nextId++;
-        const time = `2025-03-07T08:00:00.${String(id).padStart(6, '0')}`;
+        const time = timeOf(id);
         running.push(
           tabs[next.tab]!.queue.add(id, `Zoë ${id}`, time, tokenOf(id)).then(
             () => {
@@ -633,7 +756,7 @@ describe('under random interleavings', () => {
         server.answer(next.outcome);
       }
       await idle();
-      storedIds(shared.values.get(KEY));
+      storedIds(pending(shared));
     };
 
     for (const next of list) await step(next);
@@ -646,14 +769,14 @@ describe('under random interleavings', () => {
       resent,
       wrongTokens,
       maxOpen,
-      stored: storedIds(shared.values.get(KEY)),
+      stored: storedIds(pending(shared)),
     };
   }
 
-  it('loses no entry, sends none twice at once or after it was accepted, and keeps the order', async () => {
+  it("loses no entry, sends none twice at once or after it was accepted, and keeps the order, from an older build's text too", async () => {
     await fc.assert(
-      fc.asyncProperty(commands(false), async (list) => {
-        const run = await interleave(list);
+      fc.asyncProperty(commands(false), fc.nat(3), async (list, older) => {
+        const run = await interleave(list, older);
         expect(run.failedAdds.size).toBe(0);
         expect(run.resent).toEqual([]);
         expect(run.wrongTokens).toEqual([]);
@@ -666,8 +789,8 @@ describe('under random interleavings', () => {
 
   it('when writes fail, keeps every entry whose add succeeded and none whose add failed', async () => {
     await fc.assert(
-      fc.asyncProperty(commands(true), async (list) => {
-        const run = await interleave(list);
+      fc.asyncProperty(commands(true), fc.nat(3), async (list, older) => {
+        const run = await interleave(list, older);
         expect(run.maxOpen).toBeLessThanOrEqual(1);
         expect(run.wrongTokens).toEqual([]);
         // An accepted entry whose removal failed to reach the disk stays and may be sent again;

@@ -42,6 +42,46 @@ export interface PreferencesStore {
 /** Yields the one process-wide preferences store; the first call loads every value. */
 export type PreferencesProvider = () => Promise<PreferencesStore>;
 
+/** One entry of a durable list: its text and the key that orders it among the others. */
+export interface ListEntry {
+  readonly key: number;
+  readonly value: string;
+}
+
+/**
+ * Texts kept in the order in which they were appended, shared by every tab of the kiosk and kept
+ * across restarts. Each append and each removal is one small transaction of its own that resolves
+ * once it is on disk, so neither costs more as the list grows; a failed one changes nothing.
+ */
+export interface DurableList {
+  /** The committed entries, oldest first. */
+  entries(): Promise<readonly ListEntry[]>;
+  /** Appends `value` after every entry committed so far, by this tab or another. */
+  append(value: string): Promise<void>;
+  /** Removes the entry under `key`; one already gone is no failure. */
+  remove(key: number): Promise<void>;
+  /** Runs `task` while no other tab or process of this kiosk runs one under the same name. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * A list that older builds kept as one text value in the preferences store. Every `append` and
+ * `entries` first moves the entries of that text to the list's end and leaves the empty list
+ * text in its place, in the same transaction, so nothing is lost or kept twice; a text that
+ * `split` throws on fails the call and stays as it is.
+ */
+export interface LegacyListValue {
+  /** The preferences key of the text. */
+  readonly key: string;
+  /** The text that stands for no entries, written in place of a text taken over. */
+  readonly empty: string;
+  /** The entries' texts, oldest first. */
+  split(text: string): readonly string[];
+}
+
+/** Yields the one process-wide durable list under `name`; later calls return the same list. */
+export type DurableListProvider = (name: string, legacy: LegacyListValue) => Promise<DurableList>;
+
 /** The kinds of connection a connectivity report lists; `none` means no connection. */
 export type ConnectionKind =
   'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';

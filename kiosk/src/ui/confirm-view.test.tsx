@@ -146,6 +146,32 @@ describe('punch time', () => {
     expect(show('Ada Lovelace', 'IN', time).time).toBe(text);
   });
 
+  it.each(
+    ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].map(
+      (month, index) => ({ month, index }),
+    ),
+  )('names month $index as "$month"', ({ month, index }) => {
+    expect(formatPunchTime(new Date(2026, index, 28, 11, 59))).toBe(`28 ${month} 2026, 11:59 AM`);
+  });
+
+  it.each([
+    ['a single-digit day and minute', new Date(2025, 9, 3, 4, 7), '03 Oct 2025, 4:07 AM'],
+    ['an hour before noon', new Date(2025, 9, 3, 11, 0), '03 Oct 2025, 11:00 AM'],
+    ['a minute past noon', new Date(2025, 9, 3, 12, 1), '03 Oct 2025, 12:01 PM'],
+    ['ten at night', new Date(2025, 9, 3, 22, 10), '03 Oct 2025, 10:10 PM'],
+    [
+      'a year before 1000, padded to four digits',
+      new Date(987, 0, 2, 3, 4),
+      '02 Jan 0987, 3:04 AM',
+    ],
+  ])('writes %s', (_label, time, text) => {
+    expect(formatPunchTime(time)).toBe(text);
+  });
+
+  it('refuses an invalid date rather than showing NaN', () => {
+    expect(() => formatPunchTime(new Date(Number.NaN))).toThrow(RangeError);
+  });
+
   // The tests run in Los Angeles, eight or seven hours behind UTC.
   it.each([
     ['winter time', '2025-03-07T17:05:00.000', '07 Mar 2025, 9:05 AM'],

@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { KioskCard } from './kiosk-card.tsx';
 
 interface ConfirmViewProps {
@@ -42,9 +41,24 @@ export function statusLook(status: string): StatusLook {
   return SAVED;
 }
 
-/** The confirmation's time, as "07 Mar 2025, 9:05 AM", from the local calendar fields. */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const pad = (value: number, width: number): string => String(value).padStart(width, '0');
+
+/**
+ * The confirmation's time, as "07 Mar 2025, 9:05 AM", from the local calendar fields: the
+ * LDML pattern "dd MMM yyyy, h:mm a" with the English month names, written out rather than
+ * bringing in a date library for one pattern.
+ */
 export function formatPunchTime(time: Date): string {
-  return format(time, 'dd MMM yyyy, h:mm a');
+  if (Number.isNaN(time.getTime())) throw new RangeError('Invalid time value');
+  const hours = time.getHours();
+  const month = MONTHS[time.getMonth()] ?? '';
+  return (
+    `${pad(time.getDate(), 2)} ${month} ${pad(time.getFullYear(), 4)}, ` +
+    `${String(hours % 12 === 0 ? 12 : hours % 12)}:${pad(time.getMinutes(), 2)} ` +
+    (hours < 12 ? 'AM' : 'PM')
+  );
 }
 
 /**

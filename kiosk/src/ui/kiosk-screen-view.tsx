@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { useSyncExternalStore } from 'preact/compat';
 import {
   KioskStep,
   type KioskActions,
@@ -12,6 +11,7 @@ import { OFFLINE_TEXT, OfflineBadge } from './offline-badge.tsx';
 import { OtpView } from './otp-view.tsx';
 import { UpdateBanner, updateText } from './update-banner.tsx';
 import { usePhysicalKeypad } from './use-physical-keypad.ts';
+import { useSnapshot } from './use-snapshot.ts';
 
 function confirmationTime(state: KioskSnapshot): Date {
   return state.punchTime ?? new Date();
@@ -89,8 +89,8 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
 
 /** The kiosk's one screen: attaches its state object on mount and disposes it on unmount. */
 export function KioskScreenView({ model }: { model: KioskScreenModel }) {
-  // Both are bound to the state and stable, so the hook never resubscribes between renders.
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  // The model is stable, so the hook never resubscribes between renders.
+  const state = useSnapshot(model);
   useEffect(() => {
     model.initState();
     return () => {

@@ -1,7 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
+import './fonts.css';
 import './theme.css';
 import { useLayoutEffect } from 'preact/hooks';
 import type { KioskScreenModel } from '../core/kiosk-screen-state.ts';

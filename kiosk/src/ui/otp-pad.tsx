@@ -1,3 +1,5 @@
+import { Component } from 'preact';
+
 const ROWS = [
   ['1', '2', '3'],
   ['4', '5', '6'],
@@ -23,30 +25,40 @@ function DigitKey({ digit, onDigit }: { digit: string; onDigit: (digit: string) 
   );
 }
 
-/** The numeric keypad: three rows of digits, then a blank cell, "0" and "Back". */
-export function OtpPad({ onDigit, onBackspace }: OtpPadProps) {
-  return (
-    <div class="otp-pad" data-testid="otp-pad">
-      {ROWS.map((row) => (
-        <div class="pad-row" key={row[0]}>
-          {row.map((digit) => (
-            <div class="pad-cell" key={digit}>
-              <DigitKey digit={digit} onDigit={onDigit} />
-            </div>
-          ))}
-        </div>
-      ))}
-      <div class="pad-row">
-        <div class="pad-cell" aria-hidden="true" />
-        <div class="pad-cell wide">
-          <DigitKey digit="0" onDigit={onDigit} />
-        </div>
-        <div class="pad-cell">
-          <button type="button" class="pad-key back" onClick={onBackspace}>
-            Back
-          </button>
+/**
+ * The numeric keypad: three rows of digits, then a blank cell, "0" and "Back". Its props are the
+ * screen's bound actions, which never change, so a key press renders the digit boxes again but
+ * not the twelve keys.
+ */
+export class OtpPad extends Component<OtpPadProps> {
+  override shouldComponentUpdate(next: OtpPadProps): boolean {
+    return next.onDigit !== this.props.onDigit || next.onBackspace !== this.props.onBackspace;
+  }
+
+  render({ onDigit, onBackspace }: OtpPadProps) {
+    return (
+      <div class="otp-pad" data-testid="otp-pad">
+        {ROWS.map((row) => (
+          <div class="pad-row" key={row[0]}>
+            {row.map((digit) => (
+              <div class="pad-cell" key={digit}>
+                <DigitKey digit={digit} onDigit={onDigit} />
+              </div>
+            ))}
+          </div>
+        ))}
+        <div class="pad-row">
+          <div class="pad-cell" aria-hidden="true" />
+          <div class="pad-cell wide">
+            <DigitKey digit="0" onDigit={onDigit} />
+          </div>
+          <div class="pad-cell">
+            <button type="button" class="pad-key back" onClick={onBackspace}>
+              Back
+            </button>
+          </div>
         </div>
       </div>
-    </div>
-  );
+    );
+  }
 }

@@ -6,6 +6,10 @@ import type { PreferencesStore } from '../ports.ts';
  */
 export class MemoryDisk {
   readonly values: Map<string, string>;
+  /** The durable lists by name, each entry under its key, in key order. */
+  readonly lists = new Map<string, Map<number, string>>();
+  /** The highest key each list has used. */
+  readonly lastKeys = new Map<string, number>();
   /** Committed writes so far. */
   commits = 0;
   /** Runs before each write commits; a rejection fails that write and leaves the disk as it was. */
@@ -18,7 +22,15 @@ export class MemoryDisk {
 
   /** The disk as a restarted device finds it: the committed values, no locks held. */
   afterCrash(): MemoryDisk {
-    return new MemoryDisk(this.values);
+    const disk = new MemoryDisk(this.values);
+    for (const [name, entries] of this.lists) disk.lists.set(name, new Map(entries));
+    for (const [name, key] of this.lastKeys) disk.lastKeys.set(name, key);
+    return disk;
+  }
+
+  /** The committed entries of a list, oldest first. */
+  list(name: string): string[] {
+    return [...(this.lists.get(name)?.values() ?? [])];
   }
 
   /** Runs `task` once every earlier task under `name` has ended. */

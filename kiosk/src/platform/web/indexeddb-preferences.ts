@@ -35,7 +35,8 @@ async function openStore(): Promise<PreferencesStore> {
   return new IndexedDbPreferences(db, values);
 }
 
-function openDatabase(): Promise<IDBDatabase> {
+/** Opens the kiosk's database, made on first use with its one object store. */
+export function openDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(DATABASE, 1);
     request.onupgradeneeded = () => {
@@ -60,7 +61,11 @@ function readAll(db: IDBDatabase): Promise<Map<string, string>> {
   return new Promise((resolve, reject) => {
     const values = new Map<string, string>();
     const transaction = db.transaction(OBJECT_STORE, 'readonly');
-    const cursor = transaction.objectStore(OBJECT_STORE).openCursor();
+    // Text keys only: the durable lists keep their entries in the same store under array keys,
+    // which sort after every text and are no preferences.
+    const cursor = transaction
+      .objectStore(OBJECT_STORE)
+      .openCursor(IDBKeyRange.bound(PREFIX, `${PREFIX}\uffff`));
     cursor.onsuccess = () => {
       const at = cursor.result;
       if (at === null) return;
@@ -79,7 +84,8 @@ function readAll(db: IDBDatabase): Promise<Map<string, string>> {
   });
 }
 
-function settle(
+/** Resolves when the transaction commits; rejects with its error when it aborts. */
+export function settle(
   transaction: IDBTransaction,
   resolve: () => void,
   reject: (error: unknown) => void,

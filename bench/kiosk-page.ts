@@ -1,0 +1,248 @@
+// The kiosk in Chromium against the real server: a key press to the next frame at 4× CPU
+// throttling beside a bare page with one button; an offline cold start to the first key press
+// shown beside the same on a bare page; the sixth digit to the confirmation beside a loopback
+// round trip, with where its time goes. Reads the built kiosk (npm run build -w kiosk).
+import type { BrowserContext, Page } from 'playwright-core';
+import { compare, quantile } from './support/report.ts';
+import { launchChromium, startRealKiosk, type RealKiosk } from './support/real-kiosk.ts';
+
+const PRESSES = 60;
+const COLD_STARTS = 8;
+const PUNCHES = 8;
+
+// Served by the test itself, from memory, as the service worker serves the kiosk offline.
+const BARE_URL = 'http://bare.invalid/';
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
+<button id="b" style="font-size:28px">1</button> <span id="s"></span>
+<script>let n = 0; b.onclick = () => { s.textContent = String(++n); };</script>`;
+
+// In the page before anything else: each mouse press records the time from the input event to
+// the frame after it (a task posted from the next animation frame runs once that frame is drawn).
+const FRAME_PROBE = `
+  window.__frames = [];
+  addEventListener('mousedown', (event) => {
+    const start = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__frames.push(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  }, true);`;
+
+async function throttled(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function framesAfter(page: Page, press: (i: number) => Promise<void>): Promise<number[]> {
+  await page.evaluate(() => {
+    (window as unknown as { __frames: number[] }).__frames = [];
+  });
+  for (let i = 0; i < PRESSES; i++) {
+    await press(i);
+    await page.waitForTimeout(30);
+  }
+  return page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
+}
+
+async function clickAt(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (box === null) throw new Error(`${selector} not shown`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function keyPress(kiosk: RealKiosk, context: BrowserContext): Promise<void> {
+  await context.route(BARE_URL, (route) =>
+    route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
+  );
+  const bare = await context.newPage();
+  await bare.addInitScript(FRAME_PROBE);
+  await bare.goto(BARE_URL);
+  await throttled(context, bare, 4);
+  const bareFrames = await framesAfter(bare, () => clickAt(bare, '#b'));
+  await bare.close();
+
+  const page = await context.newPage();
+  await page.addInitScript(FRAME_PROBE);
+  await page.goto(kiosk.url);
+  await page.getByRole('button', { name: '1', exact: true }).waitFor();
+  await throttled(context, page, 4);
+  // A digit, then Back, so that the code never reaches six digits.
+  const kioskFrames = await framesAfter(page, (i) =>
+    i % 2 === 0 ? clickAt(page, 'button.pad-key:not(.back)') : clickAt(page, 'button.back'),
+  );
+  await page.close();
+  compare(
+    'key press → next frame, p95 at 4× CPU throttling',
+    quantile(kioskFrames, 0.95),
+    quantile(bareFrames, 0.95),
+    'ms',
+    'a bare page with one button',
+  );
+}
+
+// Clicks the "1" key once the document has been parsed (the kiosk renders from its module
+// script, which runs before that) and records when the box showing it has been drawn, in ms
+// since the navigation began.
+const COLD_PROBE = `
+  window.__shown = new Promise((resolve) => {
+    addEventListener('DOMContentLoaded', () => {
+      const key = [...document.querySelectorAll('button')].find((b) => b.textContent === '1');
+      key.click();
+      const drawn = () => {
+        const box = document.querySelector('[data-testid="digit-box"], #s');
+        if (box === null || box.textContent !== '1') return requestAnimationFrame(drawn);
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(0);
+        });
+      };
+      drawn();
+    });
+  });`;
+
+async function coldStarts(context: BrowserContext, open: (page: Page) => Promise<unknown>) {
+  const times: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const page = await context.newPage();
+    await page.addInitScript(COLD_PROBE);
+    await open(page);
+    times.push(
+      await page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown),
+    );
+    await page.close();
+  }
+  return times;
+}
+
+async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<BrowserContext>) {
+  const bareContext = await browserContext();
+  await bareContext.route(BARE_URL, (route) =>
+    route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
+  );
+  const bare = await coldStarts(bareContext, (page) => page.goto(BARE_URL));
+  await bareContext.close();
+
+  const context = await browserContext();
+  const first = await context.newPage();
+  await first.goto(kiosk.url);
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await first.evaluate(() => navigator.serviceWorker.ready);
+  await first.waitForTimeout(300);
+  await first.close();
+  await context.setOffline(true);
+  const offline = await coldStarts(context, (page) => page.goto(kiosk.url));
+  await context.close();
+  compare(
+    'offline cold start → first key press shown, median',
+    quantile(offline, 0.5),
+    quantile(bare, 0.5),
+    'ms',
+    'a bare page with one button',
+  );
+}
+
+interface Step {
+  readonly name: string;
+  readonly ms: number;
+}
+
+async function sixthDigit(kiosk: RealKiosk, context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await page.addInitScript(`
+    addEventListener('mousedown', (event) => { window.__pressedAt = event.timeStamp; }, true);
+    window.__confirmed = () => new Promise((resolve) => {
+      const look = () => {
+        if (document.querySelector('[data-testid="confirm-name"]') === null) {
+          return requestAnimationFrame(look);
+        }
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(0);
+        });
+      };
+      look();
+    });`);
+  const totals: number[] = [];
+  const steps = new Map<string, number[]>();
+  const trips: number[] = [];
+  for (const employee of kiosk.employees.slice(0, PUNCHES)) {
+    await page.goto(kiosk.url);
+    await page.getByRole('button', { name: '1', exact: true }).waitFor();
+    // The reference: the same kind of request on the same connection pool, answered at once.
+    for (let i = 0; i < 5; i++) {
+      trips.push(
+        await page.evaluate(async () => {
+          const start = performance.now();
+          await (
+            await fetch('/kiosk-api/api/app-version', { credentials: 'omit', cache: 'no-store' })
+          ).arrayBuffer();
+          return performance.now() - start;
+        }),
+      );
+    }
+    const code = kiosk.codeOf(employee);
+    for (const digit of code.slice(0, 5)) {
+      await page.getByRole('button', { name: digit, exact: true }).click();
+    }
+    const confirmed = page.evaluate(() =>
+      (window as unknown as { __confirmed: () => Promise<number> }).__confirmed(),
+    );
+    await page.getByRole('button', { name: code[5]!, exact: true }).click();
+    const end = await confirmed;
+    // Written as text: the bench's compiler would wrap named functions in a helper the page lacks.
+    const found = await page.evaluate<{
+      pressed: number;
+      auth: PerformanceResourceTiming | undefined;
+      punch: PerformanceResourceTiming | undefined;
+    }>(`(() => {
+      const last = (path) => performance.getEntriesByType('resource')
+        .filter((e) => e.name.endsWith(path)).at(-1)?.toJSON();
+      return { pressed: window.__pressedAt, auth: last('/authenticate-code'), punch: last('/punch') };
+    })()`);
+    const { pressed, auth, punch } = found;
+    if (auth === undefined || punch === undefined) throw new Error('no server calls seen');
+    const row: Step[] = [
+      { name: 'press → verification sent', ms: auth.startTime - pressed },
+      { name: 'verification: round trip, server included', ms: auth.responseEnd - auth.startTime },
+      { name: 'answer → punch sent', ms: punch.startTime - auth.responseEnd },
+      { name: 'punch: round trip, server included', ms: punch.responseEnd - punch.startTime },
+      { name: 'answer → confirmation drawn', ms: end - punch.responseEnd },
+    ];
+    for (const step of row) steps.set(step.name, [...(steps.get(step.name) ?? []), step.ms]);
+    totals.push(end - pressed);
+  }
+  await page.close();
+  const trip = quantile(trips, 0.5);
+  compare(
+    'sixth digit → confirmation drawn, median',
+    quantile(totals, 0.5),
+    trip,
+    'ms',
+    'a loopback round trip',
+  );
+  for (const [name, values] of steps) {
+    console.log(`  ${name}: ${quantile(values, 0.5).toFixed(2)} ms median`);
+  }
+}
+
+export async function run(): Promise<void> {
+  const kiosk = await startRealKiosk(PUNCHES);
+  const browser = await launchChromium();
+  try {
+    const fresh = () => browser.newContext({ viewport: { width: 800, height: 1280 } });
+    const blocked = await browser.newContext({
+      viewport: { width: 800, height: 1280 },
+      serviceWorkers: 'block',
+    });
+    await keyPress(kiosk, blocked);
+    await sixthDigit(kiosk, blocked);
+    await blocked.close();
+    await coldStart(kiosk, fresh);
+  } finally {
+    await browser.close();
+    await kiosk.close();
+  }
+}

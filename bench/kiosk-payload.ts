@@ -1,0 +1,88 @@
+// What the kiosk costs to download: the gzip size of its code and markup, the bytes of a first
+// visit (the page and everything its service worker fetches) as they cross the wire, and what
+// the service worker precaches. Reads the built kiosk in kiosk/dist (npm run build -w kiosk).
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { KIOSK_DIST } from '../e2e/support/kiosk-server.ts';
+import { compare } from './support/report.ts';
+import { launchChromium, startRealKiosk } from './support/real-kiosk.ts';
+
+const PAYLOAD_GOAL_KB = 25;
+const FIRST_VISIT_GOAL_KB = 120;
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? files(full) : [full];
+  });
+}
+
+export async function run(): Promise<void> {
+  const all = files(KIOSK_DIST).map((file) => path.relative(KIOSK_DIST, file));
+  // What the page itself loads; the service worker's own script is counted in the first visit.
+  const code = all.filter((file) =>
+    /^(index\.html|manifest\.webmanifest|assets\/.+\.(js|css))$/.test(file),
+  );
+  const gzip = code.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(path.join(KIOSK_DIST, file)), { level: 9 }).length,
+    0,
+  );
+  compare(
+    `payload (gzip of ${code.length} files: HTML, JS, CSS, manifest; fonts apart)`,
+    gzip / 1000,
+    PAYLOAD_GOAL_KB,
+    'kB',
+    'the goal',
+  );
+
+  // The precache list in sw.js, against what the kiosk can draw: its shell, its logo and the
+  // Latin fonts of the weights its screens draw (the banner's bold comes with the banner).
+  const sw = readFileSync(path.join(KIOSK_DIST, 'sw.js'), 'utf8');
+  const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
+  const size = (file: string): number => statSync(path.join(KIOSK_DIST, file)).size;
+  const precacheBytes = precached.reduce((sum, file) => sum + size(file), 0);
+  const drawn = all.filter(
+    (file) =>
+      /^(index\.html|manifest\.webmanifest|assets\/[^/]+\.(js|css)|assets\/logo_white\.png)$/.test(
+        file,
+      ) || /^assets\/roboto-latin-(400|500|600)-normal-[\w-]+\.woff2$/.test(file),
+  );
+  const drawnBytes = drawn.reduce((sum, file) => sum + size(file), 0);
+  compare(
+    `precache (${precached.length} entries)`,
+    precacheBytes / 1024,
+    drawnBytes / 1024,
+    'KiB',
+    `what the kiosk can show (${drawn.length} files)`,
+  );
+
+  // A first visit through a proxy that counts the bytes the server sends: the page, then the
+  // service worker's precache, headers included.
+  const kiosk = await startRealKiosk(0);
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    kiosk.resetProxiedBytes();
+    await page.goto(kiosk.proxiedUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await navigator.serviceWorker.ready;
+    });
+    // Workbox fills its cache before it activates; the last responses may still be in flight.
+    await page.waitForTimeout(500);
+    compare(
+      'first visit, everything the server sent',
+      kiosk.proxiedBytes() / 1000,
+      FIRST_VISIT_GOAL_KB,
+      'kB',
+      'the goal',
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await kiosk.close();
+  }
+}

@@ -1,0 +1,107 @@
+// The real attendance server on a fresh SQLite file, serving the built kiosk, with employees
+// enrolled; a byte-counting proxy in front of it and Chromium to drive it.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { chromiumArgs, findChromium } from '../../e2e/support/chromium.ts';
+import { KIOSK_DIST } from '../../e2e/support/kiosk-server.ts';
+import { buildApp } from '../../server/src/app.ts';
+import { ManualClock } from '../../server/src/attendance/clock.ts';
+import { enrolEmployee, type Enrolment } from '../../server/src/attendance/employees.ts';
+import { SecretBox } from '../../server/src/attendance/secret-box.ts';
+import { codeAt, stepAt } from '../../server/src/attendance/totp.ts';
+import { openStore } from '../../server/src/db/connect.ts';
+import { migrate } from '../../server/src/db/migrations.ts';
+import { createKioskServices } from '../../server/src/kiosk-api/services.ts';
+
+export interface RealKiosk {
+  /** The server's own address. */
+  readonly url: string;
+  /** The same server behind the byte-counting proxy. */
+  readonly proxiedUrl: string;
+  readonly employees: readonly Enrolment[];
+  /** The employee's code at the server's current time. */
+  codeOf(employee: Enrolment): string;
+  /** Bytes the server has sent through the proxy since the last reset. */
+  proxiedBytes(): number;
+  resetProxiedBytes(): void;
+  close(): Promise<void>;
+}
+
+export async function startRealKiosk(employeeCount: number): Promise<RealKiosk> {
+  if (!existsSync(path.join(KIOSK_DIST, 'index.html'))) {
+    throw new Error('the kiosk is not built: run npm run build -w kiosk first');
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-kiosk-'));
+  const store = openStore({ kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') });
+  await migrate(store);
+  const box = new SecretBox(randomBytes(32));
+  const clock = new ManualClock(Date.now());
+  const employees: Enrolment[] = [];
+  for (let i = 0; i < employeeCount; i++) {
+    employees.push(await enrolEmployee(store, box, `Employee ${i}`, clock.now()));
+  }
+  const app: FastifyInstance = await buildApp({
+    ...createKioskServices(store, box, clock, {
+      totpPastSteps: 1,
+      totpFutureSteps: 0,
+      totpMaxDriftSteps: 10,
+      failedAttemptsPerMinute: 1000,
+      siteFailedAttemptsPerHour: 100_000,
+      grantTtlMs: 7 * 86_400_000,
+      maxShiftMs: 16 * 3_600_000,
+      siteTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      appVersion: undefined,
+    }),
+    kioskDir: KIOSK_DIST,
+    trustProxy: false,
+    logger: false,
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const target = new URL(url);
+
+  let bytes = 0;
+  const proxy: Server = createServer((client) => {
+    const upstream = createConnection(Number(target.port), target.hostname);
+    upstream.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    client.pipe(upstream).pipe(client);
+    const end = (): void => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    upstream.on('close', end);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const proxiedUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    proxiedUrl,
+    employees,
+    codeOf: (employee) => codeAt(employee.secret, stepAt(clock.now())),
+    proxiedBytes: () => bytes,
+    resetProxiedBytes: () => {
+      bytes = 0;
+    },
+    close: async () => {
+      await new Promise((resolve) => proxy.close(resolve));
+      await app.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium as the browser tests run it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+}
