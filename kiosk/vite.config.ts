@@ -70,6 +70,9 @@ const pwa = VitePWA({
     // The page is controlled from its first load, so that it starts offline without a second one.
     clientsClaim: true,
     cleanupOutdatedCaches: true,
+    // One script for the worker, not two: the runtime's own request would cost a round trip and
+    // a set of headers on the first visit, and a start that loads it.
+    inlineWorkboxRuntime: true,
   },
 });
 
