@@ -2,6 +2,8 @@
 // throttling beside a bare page with one button; an offline cold start to the first key press
 // shown beside the same on a bare page; the sixth digit to the confirmation beside a loopback
 // round trip, with where its time goes. Reads the built kiosk (npm run build -w kiosk).
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { compare, quantile } from './support/report.ts';
 import { launchChromium, startRealKiosk, type RealKiosk } from './support/real-kiosk.ts';
@@ -10,7 +12,7 @@ const PRESSES = 60;
 const COLD_STARTS = 8;
 const PUNCHES = 8;
 
-// Served by the test itself, from memory, as the service worker serves the kiosk offline.
+// For the key presses: served by the test itself, from memory.
 const BARE_URL = 'http://bare.invalid/';
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <button id="b" style="font-size:28px">1</button> <span id="s"></span>
@@ -28,6 +30,48 @@ const FRAME_PROBE = `
       channel.port2.postMessage(0);
     });
   }, true);`;
+
+// The bare page as the kiosk is served offline: from its own service worker's cache, on an origin
+// of its own, so that the cold starts compare the page and not the way it reaches the browser.
+const BARE_WORKER = `
+  self.addEventListener('install', (event) => {
+    event.waitUntil(caches.open('bare').then((cache) => cache.add('/')).then(() => self.skipWaiting()));
+  });
+  self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+  self.addEventListener('fetch', (event) => {
+    event.respondWith(caches.match(event.request).then((hit) => hit ?? fetch(event.request)));
+  });`;
+const BARE_REGISTER = `<script>navigator.serviceWorker.register('/sw.js');</script>`;
+
+async function serveBarePage(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    if (request.url === '/sw.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(BARE_WORKER);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(BARE_PAGE + BARE_REGISTER);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
+
+/** Opens `url` once, online, and waits until its service worker controls it and has settled. */
+async function installWorker(context: BrowserContext, url: string): Promise<void> {
+  const first = await context.newPage();
+  await first.goto(url);
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await first.evaluate(() => navigator.serviceWorker.ready);
+  await first.waitForTimeout(300);
+  await first.close();
+}
 
 async function throttled(context: BrowserContext, page: Page, rate: number): Promise<void> {
   const cdp = await context.newCDPSession(page);
@@ -117,20 +161,16 @@ async function coldStarts(context: BrowserContext, open: (page: Page) => Promise
 }
 
 async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<BrowserContext>) {
+  const barePage = await serveBarePage();
   const bareContext = await browserContext();
-  await bareContext.route(BARE_URL, (route) =>
-    route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
-  );
-  const bare = await coldStarts(bareContext, (page) => page.goto(BARE_URL));
+  await installWorker(bareContext, barePage.url);
+  await bareContext.setOffline(true);
+  const bare = await coldStarts(bareContext, (page) => page.goto(barePage.url));
   await bareContext.close();
+  await barePage.close();
 
   const context = await browserContext();
-  const first = await context.newPage();
-  await first.goto(kiosk.url);
-  await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await first.evaluate(() => navigator.serviceWorker.ready);
-  await first.waitForTimeout(300);
-  await first.close();
+  await installWorker(context, kiosk.url);
   await context.setOffline(true);
   const offline = await coldStarts(context, (page) => page.goto(kiosk.url));
   await context.close();
@@ -139,7 +179,7 @@ async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<Browser
     quantile(offline, 0.5),
     quantile(bare, 0.5),
     'ms',
-    'a bare page with one button',
+    'a bare page with one button, offline from its service worker',
   );
 }
 
@@ -152,18 +192,18 @@ async function sixthDigit(kiosk: RealKiosk, context: BrowserContext): Promise<vo
   const page = await context.newPage();
   await page.addInitScript(`
     addEventListener('mousedown', (event) => { window.__pressedAt = event.timeStamp; }, true);
+    // Looked for in each animation frame: the first frame that finds the name is the one that
+    // draws it, and a task posted from it runs once that frame is drawn (as for the key presses).
     window.__confirmed = () => new Promise((resolve) => {
       const look = () => {
         if (document.querySelector('[data-testid="confirm-name"]') === null) {
           return requestAnimationFrame(look);
         }
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(0);
-        });
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
       };
-      look();
+      requestAnimationFrame(look);
     });`);
   const totals: number[] = [];
   const steps = new Map<string, number[]>();
