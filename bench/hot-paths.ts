@@ -65,6 +65,13 @@ interface Figure {
   note: string;
 }
 
+/** Runs autocannon and times it here: its own `duration` is whole seconds, too coarse for a rate. */
+async function timed(options: Parameters<Autocannon>[0]): Promise<AutocannonResult> {
+  const start = performance.now();
+  const result = await autocannon(options);
+  return { ...result, duration: (performance.now() - start) / 1000 };
+}
+
 function rate(result: AutocannonResult): Figure {
   const statuses = Object.entries(result.statusCodeStats)
     .map(([code, { count }]) => `${count}×${code}`)
@@ -92,7 +99,7 @@ async function helloWorld(): Promise<number> {
   app.post('/', (_request, reply) => reply.send({ hello: 'world' }));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   try {
-    const result = await autocannon({
+    const result = await timed({
       url,
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -271,7 +278,7 @@ async function measureDatabase(
         );
         let nobody = 0;
         while (taken.has(String(nobody).padStart(6, '0'))) nobody++;
-        const wrong = await autocannon({
+        const wrong = await timed({
           url: `${base}/authenticate-code`,
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -284,7 +291,7 @@ async function measureDatabase(
 
       const codes = await rightCodes(store, box);
       let next = 0;
-      const right = await autocannon({
+      const right = await timed({
         url: `${base}/authenticate-code`,
         connections: CONNECTIONS,
         amount: Math.min(WRITES, codes.length),
@@ -304,7 +311,7 @@ async function measureDatabase(
       const grants = await grantsFor(store, WRITES);
       const at = systemClock.now();
       let punch = 0;
-      const punches = await autocannon({
+      const punches = await timed({
         url: `${base}/punch`,
         connections: CONNECTIONS,
         amount: grants.length,
