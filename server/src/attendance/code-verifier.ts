@@ -1,7 +1,8 @@
 import type { Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { CodeIndex, type CodeWindow } from './code-index.ts';
-import { employeesRevision, loadEmployeeChanges } from './employees.ts';
+import { performance } from 'node:perf_hooks';
+import { employeesRevision, loadEmployeeChanges, localEmployeeChanges } from './employees.ts';
 import { formatGrantToken, newGrantSecret } from './grant-token.ts';
 import type { SecretBox } from './secret-box.ts';
 import { stepAt } from './totp.ts';
@@ -27,19 +28,36 @@ export interface Verifier {
 export interface CodeVerifierOptions extends CodeWindow {
   /** How long the punch earned by a verification stays valid. */
   grantTtlMs: number;
+  /**
+   * On PostgreSQL, how often at most the employees' revision is read to learn of changes made by
+   * other processes; RECHECK_MS when left out. Changes made through this process's store, and on
+   * SQLite any process's, are seen at the next verification without waiting.
+   */
+  recheckMs?: number;
 }
+
+/**
+ * Well inside the rule that a disable or a re-enrolment made anywhere takes effect within two
+ * seconds, and rare enough that the read costs the verifications nothing measurable.
+ */
+export const RECHECK_MS = 500;
 
 /**
  * Verifies codes through the code index. Every success marks its time step used and grants one
  * punch, both in the database, so that a restart forgets neither. The grant is bound to a one-time
  * token that only this verification's answer carries, so that a punch can take exactly its own
  * grant and no other request can take it first. Employees that an administrator
- * changed, as the revisions in the database tell, are reloaded before the next verification.
+ * changed, as the revisions in the database tell, are reloaded before the next verification;
+ * the revision is read only when a change may have happened (see `refresh`).
  */
 export class CodeVerifier implements Verifier {
   private readonly index: CodeIndex;
   private loadedRevision = -1;
   private loading: Promise<void> | undefined;
+  /** What the change signals said when the revision was last read: any difference means read it again. */
+  private seenLocalChanges = -1;
+  private seenDataVersion: number | undefined;
+  private checkedAt = -Infinity;
 
   constructor(
     private readonly store: Store,
@@ -51,7 +69,8 @@ export class CodeVerifier implements Verifier {
   }
 
   async verify(code: string): Promise<Verification> {
-    await this.refresh();
+    const refreshing = this.refresh();
+    if (refreshing !== undefined) await refreshing;
     const now = this.clock.now();
     const current = stepAt(now);
     const matches = this.index.find(code, current);
@@ -106,23 +125,43 @@ export class CodeVerifier implements Verifier {
     this.index.find('', stepAt(this.clock.now()));
   }
 
-  private async refresh(): Promise<void> {
-    const revision = await employeesRevision(this.store);
-    if (revision === this.loadedRevision) return;
-    this.loading ??= (async () => {
+  /**
+   * Reads the revision only when something may have changed: a change committed through this
+   * store, on SQLite a commit by another connection (`PRAGMA data_version`), on PostgreSQL the
+   * recheck interval having passed. Every other verification goes to the index without a query.
+   */
+  private refresh(): Promise<void> | undefined {
+    if (this.loading !== undefined) return this.loading;
+    const local = localEmployeeChanges(this.store);
+    const dataVersion = this.store.dataVersion?.();
+    const now = performance.now();
+    const unchanged =
+      local === this.seenLocalChanges &&
+      (dataVersion !== undefined
+        ? dataVersion === this.seenDataVersion
+        : now - this.checkedAt < (this.options.recheckMs ?? RECHECK_MS));
+    if (unchanged) return undefined;
+    this.loading = (async () => {
       try {
-        const changes = await loadEmployeeChanges(this.store, this.box, this.loadedRevision);
-        let newest = Math.max(this.loadedRevision, revision);
-        for (const change of changes) {
-          if (change.active === undefined) this.index.remove(change.id);
-          else this.index.upsert(change.active);
-          newest = Math.max(newest, change.revision);
+        // Noted before the read, so that a change committed during it is read again next time.
+        const revision = await employeesRevision(this.store);
+        if (revision !== this.loadedRevision) {
+          const changes = await loadEmployeeChanges(this.store, this.box, this.loadedRevision);
+          let newest = Math.max(this.loadedRevision, revision);
+          for (const change of changes) {
+            if (change.active === undefined) this.index.remove(change.id);
+            else this.index.upsert(change.active);
+            newest = Math.max(newest, change.revision);
+          }
+          this.loadedRevision = newest;
         }
-        this.loadedRevision = newest;
+        this.seenLocalChanges = local;
+        this.seenDataVersion = dataVersion;
+        this.checkedAt = now;
       } finally {
         this.loading = undefined;
       }
     })();
-    await this.loading;
+    return this.loading;
   }
 }

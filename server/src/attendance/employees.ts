@@ -97,7 +97,7 @@ export async function enrolEmployee(
     await bumpRevision(trx, inserted.id);
     return inserted;
   });
-  eventsOf(store).publish({ type: 'employees' });
+  employeesChanged(store);
   return { id: row.id, name: clean, secret };
 }
 
@@ -119,7 +119,7 @@ export async function reenrolEmployee(
     await bumpRevision(trx, id);
     return updated;
   });
-  eventsOf(store).publish({ type: 'employees' });
+  employeesChanged(store);
   return { id, name: row.name, secret };
 }
 
@@ -156,6 +156,23 @@ export async function countEmployees(store: Store): Promise<number> {
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
     .executeTakeFirstOrThrow();
   return Number(row.count);
+}
+
+const localChanges = new WeakMap<Store, number>();
+
+/**
+ * How many administrative changes this process has committed on `store`. A verifier compares it
+ * with what it saw last, so a change made here takes effect at the next verification without a
+ * query per verification to find out.
+ */
+export function localEmployeeChanges(store: Store): number {
+  return localChanges.get(store) ?? 0;
+}
+
+// Called once a change is committed, so whoever reloads on it reads the change.
+function employeesChanged(store: Store): void {
+  localChanges.set(store, localEmployeeChanges(store) + 1);
+  eventsOf(store).publish({ type: 'employees' });
 }
 
 /** The revision of the employee list, bumped by every administrative change. */
@@ -238,7 +255,7 @@ async function changeEmployee(
       throw new EmployeeError(`no employee with id ${id}`, 'not_found');
     await bumpRevision(trx, id);
   });
-  eventsOf(store).publish({ type: 'employees' });
+  employeesChanged(store);
 }
 
 /**

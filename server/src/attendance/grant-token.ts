@@ -34,6 +34,15 @@ export function parseGrantToken(text: string | undefined): GrantTokenClaim | und
   return { grantId, secret };
 }
 
+/**
+ * The hash under which a grant keeps `secret`, for finding the grant by it. Comparing hashes in the
+ * database leaks nothing of use: a guess reveals at most how much of the hash of a secret the
+ * guesser chose resembles the stored one.
+ */
+export function secretHash(secret: Buffer): string {
+  return digest(secret).toString('hex');
+}
+
 /** Whether `secret` is the one whose hash the grant keeps, compared in constant time. */
 export function secretMatches(secret: Buffer, storedHash: string | null): boolean {
   if (storedHash === null) return false;

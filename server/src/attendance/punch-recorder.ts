@@ -1,8 +1,8 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database, Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { eventsOf } from './events.ts';
-import { parseGrantToken, secretMatches, type GrantTokenClaim } from './grant-token.ts';
+import { parseGrantToken, secretHash, type GrantTokenClaim } from './grant-token.ts';
 import {
   DEFAULT_REFUSAL_ALLOWANCE,
   RefusalTally,
@@ -91,95 +91,122 @@ export class PunchRecorder implements Recorder {
     const wall = parseClientTimestamp(request.clientTimestamp);
     if (wall === undefined) throw new Error('client timestamp is malformed');
     const clientTime = wallTimeToUtc(wall, this.options.siteTimeZone);
-
-    // Before the token is even read: a repeat gets its first answer and spends nothing.
-    const earlier = await this.earlierAnswer(request);
-    if (earlier !== undefined) return earlier;
-
     const now = this.clock.now();
     const claim = parseGrantToken(request.grantToken);
-    if (claim !== undefined && (await this.tokenMatches(request, claim))) {
-      const recorded = await this.recordVerified(request, claim.grantId, clientTime, now);
+    if (claim !== undefined) {
+      const recorded = await this.recordVerified(request, claim, clientTime, now);
       if (recorded !== undefined) return this.announce(request.employeeId, recorded);
     }
+    // A repeat gets its first answer and spends nothing; only then is the punch refused.
+    const earlier = await this.earlierAnswer(request);
+    if (earlier !== undefined) return earlier;
     return this.refuse(request, claim === undefined, now);
   }
 
-  // A read before any write, so that forged tokens cost the database nothing but this lookup.
-  private async tokenMatches(request: PunchRequest, claim: GrantTokenClaim): Promise<boolean> {
-    const grant = await this.store.db
-      .selectFrom('grants')
-      .select(['employee_id', 'token_hash'])
-      .where('id', '=', claim.grantId)
-      .executeTakeFirst();
-    return (
-      grant !== undefined &&
-      grant.employee_id === request.employeeId &&
-      secretMatches(claim.secret, grant.token_hash)
-    );
-  }
-
+  /**
+   * One transaction: the grant taken (which checks the token), the employee's row locked, the
+   * punch inserted with its status derived in the same statement. A repeat is caught by the
+   * unique constraint; its transaction is rolled back so the grant stays unspent, and the
+   * earlier answer is read afterwards. Undefined when the token takes no grant or the punch is
+   * a repeat: the caller looks for the earlier answer then.
+   */
   private async recordVerified(
     request: PunchRequest,
-    grantId: number,
+    claim: GrantTokenClaim,
     clientTime: number,
     now: number,
   ): Promise<NewPunch | undefined> {
-    return this.store.db.transaction().execute(async (trx): Promise<NewPunch | undefined> => {
-      // Taking the employee's row first serialises this employee's punches in both databases.
-      const locked = await trx
-        .updateTable('employees')
-        .set((eb) => ({ punch_seq: eb('punch_seq', '+', 1) }))
-        .where('id', '=', request.employeeId)
-        .executeTakeFirst();
-      if (locked.numUpdatedRows === 0n) return undefined;
+    try {
+      return await this.store.db
+        .transaction()
+        .execute(async (trx): Promise<NewPunch | undefined> => {
+          const grantedAt = await this.takeGrant(trx, request.employeeId, claim, now);
+          if (grantedAt === undefined) return undefined;
 
-      // Looked up again under the lock: a copy of this punch may have been recorded meanwhile.
-      const repeat = await recordedAnswer(trx, request);
-      if (repeat !== undefined) return repeat;
+          const eventTime = Math.min(now, Math.max(grantedAt, clientTime));
+          const live = now - grantedAt <= LIVE_PUNCH_MS;
+          const skewed = live && Math.abs(clientTime - now) > CLOCK_SKEW_MS;
+          const employeeId = request.employeeId;
+          const timestamp = request.clientTimestamp;
+          // The status follows from the latest punch at or before this one; a punch refused
+          // before under this employee and timestamp makes this a repeat of that refusal.
+          const inserted = await sql<{ status: Status; later: boolean | number }>`
+            insert into punches (employee_id, client_timestamp, client_time, server_time,
+              event_time, status, answered_status, grant_id, clock_skew)
+            select cast(${employeeId} as bigint), cast(${timestamp} as text),
+              cast(${clientTime} as bigint), cast(${now} as bigint), cast(${eventTime} as bigint),
+              derived.status, derived.status, cast(${claim.grantId} as bigint),
+              cast(${skewed ? 1 : 0} as integer)
+            from (select coalesce((
+              select case when previous.status = 'IN'
+                and cast(${eventTime} as bigint) - previous.event_time
+                  <= cast(${this.options.maxShiftMs} as bigint)
+                then 'OUT' else 'IN' end
+              from punches previous
+              where previous.employee_id = cast(${employeeId} as bigint)
+                and previous.event_time <= cast(${eventTime} as bigint)
+              order by previous.event_time desc, previous.id desc
+              limit 1), 'IN') as status) derived
+            where not exists (select 1 from refused_punches refused
+              where refused.employee_id = cast(${employeeId} as bigint)
+                and refused.client_timestamp = cast(${timestamp} as text))
+            on conflict (employee_id, client_timestamp) do nothing
+            returning status, exists (select 1 from punches newer
+              where newer.employee_id = cast(${employeeId} as bigint)
+                and newer.event_time > cast(${eventTime} as bigint)) as later`.execute(trx);
+          const row = inserted.rows[0];
+          if (row === undefined) throw new Repeat();
+          if (row.later === true || row.later === 1)
+            await this.deriveLaterStatuses(trx, employeeId, {
+              status: row.status,
+              event_time: eventTime,
+            });
+          return { kind: 'recorded', status: row.status, serverTime: now, newPunchAt: eventTime };
+        });
+    } catch (error) {
+      if (error instanceof Repeat) return undefined;
+      throw error;
+    }
+  }
 
-      const grant = await trx
-        .selectFrom('grants')
-        .select('granted_at')
-        .where('id', '=', grantId)
-        .where('employee_id', '=', request.employeeId)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (grant === undefined) return undefined;
-
-      const eventTime = Math.min(now, Math.max(grant.granted_at, clientTime));
-      const live = now - grant.granted_at <= LIVE_PUNCH_MS;
-      const skewed = live && Math.abs(clientTime - now) > CLOCK_SKEW_MS;
-      const previous = await trx
-        .selectFrom('punches')
-        .select(['status', 'event_time'])
-        .where('employee_id', '=', request.employeeId)
-        .where('event_time', '<=', eventTime)
-        .orderBy('event_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      const status = this.statusAfter(previous, eventTime);
-
-      await trx
-        .insertInto('punches')
-        .values({
-          employee_id: request.employeeId,
-          client_timestamp: request.clientTimestamp,
-          client_time: clientTime,
-          server_time: now,
-          event_time: eventTime,
-          status,
-          answered_status: status,
-          grant_id: grantId,
-          clock_skew: skewed ? 1 : 0,
-        })
-        .execute();
-      await this.deriveLaterStatuses(trx, request.employeeId, { status, event_time: eventTime });
-      await trx.updateTable('grants').set({ used_at: now }).where('id', '=', grantId).execute();
-      return { kind: 'recorded', status, serverTime: now, newPunchAt: eventTime };
-    });
+  /**
+   * Takes the grant the token names, if it is the employee's, unused, unexpired and its secret's,
+   * and locks the employee's row, which serialises one employee's punches: on PostgreSQL in one
+   * statement; on SQLite the taking alone already holds the database's one write lock. A token
+   * that takes nothing wrote nothing.
+   */
+  private async takeGrant(
+    trx: Transaction<Database>,
+    employeeId: number,
+    claim: GrantTokenClaim,
+    now: number,
+  ): Promise<number | undefined> {
+    const hash = secretHash(claim.secret);
+    if (this.store.dialect === 'postgres') {
+      const taken = await sql<{ granted_at: number }>`
+        with taken as (
+          update grants set used_at = ${now}
+          where id = ${claim.grantId} and employee_id = ${employeeId} and used_at is null
+            and expires_at > ${now} and token_hash = ${hash}
+          returning granted_at),
+        locked as (
+          update employees set punch_seq = punch_seq + 1
+          where id = ${employeeId} and exists (select 1 from taken)
+          returning id)
+        select taken.granted_at from taken, locked`.execute(trx);
+      return taken.rows[0]?.granted_at;
+    }
+    const taken = await trx
+      .updateTable('grants')
+      .set({ used_at: now })
+      .where('id', '=', claim.grantId)
+      .where('employee_id', '=', employeeId)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .where('token_hash', '=', hash)
+      .returning('granted_at')
+      .executeTakeFirst();
+    return taken?.granted_at;
   }
 
   // Runs once the punch is committed, so a live page that reloads on the event sees it; a repeat
@@ -306,6 +333,9 @@ export class PunchRecorder implements Recorder {
       : { kind: 'refused', reason: 'not_verified', record: 'repeat' };
   }
 }
+
+/** Thrown to roll back the transaction of a punch that turned out to be a repeat. */
+class Repeat extends Error {}
 
 /** The store itself or a transaction on it. */
 type Queries = Store['db'] | Transaction<Database>;

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database, Store } from './schema.ts';
 
@@ -14,8 +14,16 @@ export function openStore(config: StoreConfig): Store {
   if (config.kind === 'sqlite') {
     makePrivateDir(path.dirname(config.file));
     const database = openSqlite(config.file);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(database) }),
+    });
+    const dataVersion = database.prepare('pragma data_version').pluck();
+    return {
+      db,
+      dialect: 'sqlite',
+      dataVersion: () => dataVersion.get() as number,
+      close: () => db.destroy(),
+    };
   }
   const pool = new pg.Pool({
     connectionString: config.url,
@@ -25,6 +33,39 @@ export function openStore(config: StoreConfig): Store {
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/** Statements kept prepared; more distinct texts than this means the cache is no help anyway. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely's SQLite driver sees it, with prepared statements kept by their SQL text:
+ * the driver prepares every query afresh, BEGIN and COMMIT included, and preparing costs as much
+ * as running the small statements of the hot paths. SQLite prepares a kept statement again by
+ * itself when the schema changes. A statement still being iterated (a streamed query) cannot run
+ * again until it finishes, so a busy one is passed over for a fresh one.
+ */
+function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close: () => {
+      cache.clear();
+      database.close();
+    },
+    prepare(text: string) {
+      const kept = cache.get(text);
+      if (kept !== undefined && !kept.busy) return kept;
+      const statement = database.prepare(text);
+      if (kept === undefined) {
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /**

@@ -102,5 +102,10 @@ export type DialectKind = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: DialectKind;
+  /**
+   * SQLite only: the connection's `PRAGMA data_version`, which changes when another connection
+   * (another process) commits, and never for this connection's own commits.
+   */
+  dataVersion?: () => number;
   close(): Promise<void>;
 }
