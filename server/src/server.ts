@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';

@@ -420,3 +420,41 @@ describe('backup and restore of a live SQLite database', () => {
     expect((await admin(['list'], env)).stdout).toContain('Kept Employee');
   });
 });
+
+function hasSystemdAnalyze(): boolean {
+  try {
+    execFileSync('systemd-analyze', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the systemd unit', () => {
+  const unit = readFileSync(
+    new URL('../../deploy/orvek-attendance.service', import.meta.url),
+    'utf8',
+  );
+
+  it.each([
+    'User=orvek',
+    'EnvironmentFile=-/etc/orvek-attendance/orvek-attendance.env',
+    'Restart=on-failure',
+    'NoNewPrivileges=true',
+    'ProtectSystem=strict',
+    'ReadWritePaths=/var/lib/orvek-attendance',
+    'ExecReload=/bin/kill -HUP $MAINPID',
+  ])('holds %s', (line) => {
+    expect(unit.split('\n')).toContain(line);
+  });
+
+  it.skipIf(!hasSystemdAnalyze())('passes systemd-analyze verify', () => {
+    // The unit names /usr/bin/node; the copy names this machine's node, wherever it is.
+    const dir = tempDir();
+    const file = path.join(dir, 'orvek-attendance.service');
+    writeFileSync(file, unit.replaceAll('/usr/bin/node', process.execPath));
+    expect(() =>
+      execFileSync('systemd-analyze', ['verify', file], { stdio: 'pipe' }),
+    ).not.toThrow();
+  });
+});
