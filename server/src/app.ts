@@ -9,6 +9,7 @@ import { consoleApi } from './console-api/routes.ts';
 import type { ConsoleServices } from './console-api/services.ts';
 import { createHttpServer, DEFAULT_SERVER_LIMITS, type ServerLimits } from './http-server.ts';
 import { kioskApi, type KioskApiServices } from './kiosk-api/routes.ts';
+import { healthRoutes, type Readiness } from './health.ts';
 
 /** Everything the app is built from. */
 export interface AppServices extends KioskApiServices {
@@ -24,6 +25,8 @@ export interface AppServices extends KioskApiServices {
   console?: ConsoleServices;
   /** The built console to serve at /console/; when absent, /console/ answers with a short note. */
   consoleDir?: string;
+  /** What /readyz asks; without it, /readyz answers ready whenever the process answers. */
+  readiness?: Readiness;
 }
 
 const KIOSK_NOT_BUILT =
@@ -97,6 +100,9 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+
+  // Probes for monitors and load balancers, outside every API prefix and its checks.
+  await app.register(healthRoutes(services.readiness));
 
   await app.register(kioskApi(services), { prefix: '/kiosk-api/api' });
   if (services.console !== undefined) {

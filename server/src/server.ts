@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
@@ -14,24 +15,45 @@ import {
   loadSettings,
   publicUrlOf,
   SettingsError,
+  serverHelp,
+  settingOrigins,
   settingsWarnings,
   type Settings,
 } from './settings.ts';
+import { serverVersion } from './version.ts';
+import { EnvFileError, readEnvFile } from './env-file.ts';
+import { watchCertificate, type SecureServer } from './tls-reload.ts';
 import { openAttendance } from './start-up.ts';
+import { storeReadiness } from './health.ts';
 
 const DEMO_NAME = 'Demo Employee';
 const DEMO_FILE = 'demo-employee.txt';
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(serverHelp());
+    return;
+  }
+  if (argv.includes('--version') || argv.includes('-V')) {
+    process.stdout.write(`${serverVersion()}\n`);
+    return;
+  }
   let settings: Settings;
+  let origin: ReturnType<typeof settingOrigins>;
   try {
-    settings = loadSettings(process.env, process.argv.slice(2));
+    // The file named by --env-file is read before the other settings, which it may hold.
+    const envFileFlag = flagValue(argv, '--env-file');
+    if (envFileFlag !== undefined) process.env.ENV_FILE = envFileFlag;
+    const fromFile = readEnvFile(process.env);
+    settings = loadSettings(process.env, argv);
+    origin = settingOrigins(process.env, argv, fromFile.names);
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
+    if (!(error instanceof SettingsError) && !(error instanceof EnvFileError)) throw error;
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
-  process.stdout.write(`Settings:\n  ${describeSettings(settings).join('\n  ')}\n`);
+  process.stdout.write(`Settings:\n  ${describeSettings(settings, origin).join('\n  ')}\n`);
   for (const warning of settingsWarnings(settings, openFileLimit())) {
     process.stderr.write(`Warning: ${warning}\n`);
   }
@@ -64,6 +86,7 @@ async function main(): Promise<void> {
     kioskDir: settings.kioskDir,
     console: createConsoleServices(store, box, systemClock, settings),
     consoleDir: settings.consoleDir,
+    readiness: storeReadiness(store),
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
     limits: {
@@ -94,6 +117,25 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', shutDown);
   process.on('SIGINT', shutDown);
+
+  // A renewed certificate is served without dropping a connection: on SIGHUP (systemctl reload)
+  // and when its files change.
+  const certificate =
+    settings.tls === undefined
+      ? undefined
+      : watchCertificate(app.server as unknown as SecureServer, settings.tls, {
+          info: (message) => {
+            app.log.info(message);
+          },
+          error: (message) => {
+            app.log.error(message);
+          },
+        });
+  process.on('SIGHUP', () => certificate?.reload());
+  app.addHook('onClose', (_instance, done) => {
+    certificate?.close();
+    done();
+  });
 
   try {
     await app.listen({ host: settings.host, port: settings.port });
@@ -150,6 +192,16 @@ function readTlsFile(file: string, setting: string): Buffer {
       `${setting}: cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
     );
   }
+}
+
+/** The value given to `flag` as `--flag value` or `--flag=value`. */
+function flagValue(argv: readonly string[], flag: string): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === flag) return argv[i + 1];
+    if (arg.startsWith(`${flag}=`)) return arg.slice(flag.length + 1);
+  }
+  return undefined;
 }
 
 main().catch((error: unknown) => {

@@ -75,6 +75,7 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const DEFAULT_KIOSK_DIR = fileURLToPath(new URL('../../kiosk/dist', import.meta.url));
 const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
 const MINUTE_MS = 60_000;
+const DEFAULT_ENV_FILE = fileURLToPath(new URL('../.env', import.meta.url));
 const HIDDEN = '(set, hidden)';
 /** The names proxy-addr gives to well-known ranges, accepted in TRUST_PROXY beside addresses. */
 export const TRUST_PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'] as const;
@@ -458,6 +459,17 @@ const SETTINGS = {
       return level;
     },
   }),
+  envFile: describe({
+    rows: [
+      {
+        names: ['ENV_FILE'],
+        default: '`server/.env`, read if present',
+        help: 'a file of `NAME=value` lines read at start; a variable set in the environment wins',
+      },
+    ],
+    // Read before every other setting (in server.ts and the command line); shown here for the banner.
+    parse: (read) => read.file(read.text('ENV_FILE') ?? DEFAULT_ENV_FILE),
+  }),
 };
 
 type Table = typeof SETTINGS;
@@ -539,13 +551,64 @@ export function loadSettings(
   return settings as Settings;
 }
 
-/** The settings as lines of text for the start-up banner, with every secret masked. */
-export function describeSettings(settings: Settings): string[] {
+/** Where a setting's value came from, as the start-up banner says it. */
+export type SettingOrigin = 'flag' | 'environment' | '.env file' | 'default';
+
+/**
+ * Where each setting's value came from: a flag wins over the environment, which wins over the
+ * .env file (whose names are `fromFile`), and a setting given nowhere has its default.
+ */
+export function settingOrigins(
+  env: Readonly<Record<string, string | undefined>>,
+  argv: readonly string[],
+  fromFile: ReadonlySet<string>,
+): (name: SettingName) => SettingOrigin {
+  const flags = parseFlags(argv);
+  return (name) => {
+    if (flags[name] !== undefined) return 'flag';
+    if (env[name] === undefined || env[name].trim() === '') return 'default';
+    return fromFile.has(name) ? '.env file' : 'environment';
+  };
+}
+
+/**
+ * The settings as lines of text for the start-up banner, with every secret masked; with
+ * `origin`, each line says where its value came from (the first variable of the setting that
+ * was given decides).
+ */
+export function describeSettings(
+  settings: Settings,
+  origin?: (name: SettingName) => SettingOrigin,
+): string[] {
   return ENTRIES.map(([key, entry]) => {
     const label = entry.banner ?? entry.rows[0]?.names[0] ?? key;
     const value = settings[key];
-    return `${label}=${entry.show === undefined ? plainValue(key, value) : entry.show(value)}`;
+    const line = `${label}=${entry.show === undefined ? plainValue(key, value) : entry.show(value)}`;
+    if (origin === undefined) return line;
+    const origins = entry.rows.flatMap((row) => row.names).map(origin);
+    return `${line}  (${origins.find((given) => given !== 'default') ?? 'default'})`;
   });
+}
+
+/** The server's --help: how to start it, and every setting with its default, from the table. */
+export function serverHelp(): string {
+  const lines = settingRows().map(
+    (row) =>
+      `  ${row.names.map((name) => `--${name.toLowerCase().replaceAll('_', '-')}`).join(', ')}  (${row.names.join(', ')})\n      ${row.help.replaceAll('`', '')}; default: ${row.default.replaceAll('`', '')}`,
+  );
+  return [
+    'Usage: orvek-attendance [--setting value ...]',
+    '',
+    'Runs the ORVEK Attendance server. Each setting is read from a flag, the environment or the',
+    '.env file (ENV_FILE, or .env in the server folder), in that order.',
+    '',
+    '  -h, --help     show this help',
+    '  -V, --version  print the version',
+    '',
+    'Settings:',
+    ...lines,
+    '',
+  ].join('\n');
 }
 
 /**

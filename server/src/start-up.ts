@@ -6,6 +6,7 @@ import { SecretBox } from './attendance/secret-box.ts';
 import { openStore, type StoreConfig } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import type { Store } from './db/schema.ts';
+import { isStoreUnavailable, storeUnavailable } from './db/store-errors.ts';
 import type { SecretKeySettings } from './settings.ts';
 
 /** The settings that start-up needs: where the database is, and where its key comes from. */
@@ -28,9 +29,18 @@ export interface Attendance {
  * start this way, so that none of them can skip the migration or the key check.
  */
 export async function openAttendance(settings: StartUpSettings): Promise<Attendance> {
-  const store = openStore(settings.database);
+  let store: Store;
   try {
-    await migrate(store);
+    store = openStore(settings.database);
+  } catch (error) {
+    throw describeStoreError(settings.database, error);
+  }
+  try {
+    try {
+      await migrate(store);
+    } catch (error) {
+      throw describeStoreError(settings.database, error);
+    }
     const box = new SecretBox(loadSecretKey(settings.secretKey));
     await checkSecretKey(store, box);
     return { store, box, close: () => store.close() };
@@ -67,4 +77,9 @@ function loadSecretKey(settings: SecretKeySettings): Buffer {
   if (key.length !== 32)
     throw new Error(`secret key file ${settings.file} does not hold a 32-byte base64 key`);
   return key;
+}
+
+/** A failure to reach or open the store, named with the store; any other error as it is. */
+function describeStoreError(config: StoreConfig, error: unknown): unknown {
+  return isStoreUnavailable(config, error) ? storeUnavailable(config, error) : error;
 }

@@ -140,9 +140,9 @@ describe('administrator commands', () => {
   it('lists the administrator commands in the usage text', async () => {
     expect(await run('help')).toBe(0);
     for (const command of [
-      'add-admin LOGIN "Full name"',
-      'reset-admin LOGIN',
-      'disable-admin LOGIN',
+      'add-admin <LOGIN> <"Full name">',
+      'reset-admin <LOGIN>',
+      'disable-admin <LOGIN>',
     ])
       expect(output).toContain(command);
   });

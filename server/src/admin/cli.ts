@@ -1,7 +1,12 @@
+#!/usr/bin/env node
+import { realpathSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { AdministratorError } from '../attendance/administrators.ts';
 import { systemClock } from '../attendance/clock.ts';
+import { printable } from '../attendance/control-characters.ts';
 import {
   EmployeeError,
   enrolEmployee,
@@ -11,228 +16,302 @@ import {
   setEmployeeActive,
   type Enrolment,
 } from '../attendance/employees.ts';
-import { printable } from '../attendance/control-characters.ts';
 import { buildReport } from '../attendance/report.ts';
-import type { SecretBox } from '../attendance/secret-box.ts';
-import { dayOf } from '../attendance/site-time.ts';
-import type { Store } from '../db/schema.ts';
+import { dayOf, isCalendarDay } from '../attendance/site-time.ts';
+import { StoreUnavailableError } from '../db/store-errors.ts';
+import { EnvFileError, readEnvFile } from '../env-file.ts';
+import { serverVersion } from '../version.ts';
 import { loadSettings, SettingsError, type Settings } from '../settings.ts';
-import { openAttendance, type Attendance } from '../start-up.ts';
-import { AdministratorError } from '../attendance/administrators.ts';
-import { ADMIN_COMMANDS_USAGE, runAdminCommand } from './admin-commands.ts';
+import { openAttendance } from '../start-up.ts';
+import { addAdministratorCommands, type AdminCommandContext } from './admin-commands.ts';
+import { BackupError, backupDatabase, restoreDatabase } from './backup.ts';
 import { enrolmentText, writeEnrolmentQr } from './enrolment-output.ts';
-import { formatReport, reportCsv } from './report-output.ts';
+import { csvField, formatReport, reportCsv } from './report-output.ts';
 
-const USAGE = `Usage: npm run admin -- <command>
-
-  add "Name" [--qr FILE.png|FILE.svg]      enrol an employee; prints the QR code and otpauth:// URI
-  list                                      list employees
-  rename ID "New name"                      rename an employee
-  disable ID                                refuse the employee's codes from now on
-  enable ID                                 accept the employee's codes again
-  re-enrol ID [--qr FILE.png|FILE.svg]      give the employee a new secret (the old one stops working)
-  report [--from DATE] [--to DATE] [--csv FILE]
-                                            IN/OUT pairs and hours per employee and day (DATE: YYYY-MM-DD)
-${ADMIN_COMMANDS_USAGE}
-The database and secret key come from the same settings as the server (DATA_DIR, DATABASE_URL, SECRET_KEY, ...).
-`;
-
-/** A mistake in the command line. */
+/** A mistake in the command line, answered with the command's help and exit code 2. */
 class UsageError extends Error {}
 
-interface Parsed {
-  positional: string[];
-  options: Map<string, string>;
+/** Refusals that are the operator's to fix: a message and exit code 1, no stack. */
+const FAILURES = [
+  EmployeeError,
+  AdministratorError,
+  SettingsError,
+  StoreUnavailableError,
+  BackupError,
+  EnvFileError,
+];
+
+export interface AdminOutput {
+  /** Whether standard output is a terminal, where a QR code can be drawn. */
+  terminal?: boolean;
 }
 
-/** Runs one administrative command; returns the process exit code. */
+/**
+ * Runs one administrative command; returns the process exit code: 0 done, 1 refused or failed,
+ * 2 a mistake in the command line. Results go to `out`, messages and help for mistakes to `err`.
+ */
 export async function runAdmin(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
   out: (text: string) => void,
+  err: (text: string) => void = out,
+  options: AdminOutput = {},
 ): Promise<number> {
-  const [command, ...rest] = argv;
-  if (command === undefined || command === 'help' || command === '--help') {
-    out(USAGE);
-    return command === undefined ? 2 : 0;
+  // Names and other text from the command line are echoed with their control characters written out.
+  const safe = (text: string): string => text.split('\n').map(printable).join('\n');
+  let settings: Settings | undefined;
+  const loaded = (): Settings => (settings ??= loadSettings(env));
+  const withStore = async (
+    task: (context: AdminCommandContext) => Promise<void>,
+  ): Promise<void> => {
+    const current = loaded();
+    const attendance = await openAttendance(current);
+    try {
+      await task({ ...attendance, settings: current, out });
+    } finally {
+      await attendance.close();
+    }
+  };
+  const program = buildProgram(withStore, loaded, out, options);
+  for (const command of [program, ...program.commands]) {
+    command
+      .exitOverride()
+      .showHelpAfterError()
+      .configureOutput({
+        writeOut: out,
+        writeErr: (text) => {
+          err(safe(text));
+        },
+        outputError: (text, write) => {
+          write(text);
+        },
+      });
   }
-  let attendance: Attendance | undefined;
   try {
-    const parsed = parseArguments(rest);
-    const settings = loadSettings(env);
-    attendance = await openAttendance(settings);
-    await runCommand(command, parsed, { ...attendance, settings, out });
+    await program.parseAsync([...argv], { from: 'user' });
     return 0;
   } catch (error) {
+    if (error instanceof CommanderError) {
+      if (['commander.helpDisplayed', 'commander.version'].includes(error.code)) return 0;
+      return error.code === 'commander.help' && error.exitCode === 0 ? 0 : 2;
+    }
     if (error instanceof UsageError) {
-      out(`${error.message}\n\n${USAGE}`);
+      err(`error: ${safe(error.message)}\n`);
       return 2;
     }
-    if (
-      error instanceof EmployeeError ||
-      error instanceof AdministratorError ||
-      error instanceof SettingsError
-    ) {
-      out(`${error.message}\n`);
+    if (FAILURES.some((kind) => error instanceof kind)) {
+      err(`${safe((error as Error).message)}\n`);
       return 1;
     }
     throw error;
-  } finally {
-    await attendance?.close();
   }
 }
 
-interface Context {
-  store: Store;
-  box: SecretBox;
-  settings: Settings;
-  out: (text: string) => void;
-}
-
-async function runCommand(command: string, parsed: Parsed, context: Context): Promise<void> {
-  const { store, box, settings, out } = context;
-  const { positional, options } = parsed;
-  switch (command) {
-    case 'add': {
-      expectOptions(options, ['qr']);
-      checkQrFile(options.get('qr'));
-      const name = only(positional, 'add needs one name, in quotes');
-      const enrolment = await enrolEmployee(store, box, name, systemClock.now());
-      await handOver(enrolment, options.get('qr'), out);
-      return;
-    }
-    case 'list': {
-      expectOptions(options, []);
-      const employees = await listEmployees(store);
-      if (employees.length === 0) out('No employees.\n');
-      for (const employee of employees) {
-        const state = employee.active ? 'active  ' : 'disabled';
-        out(
-          `${String(employee.id).padStart(5)}  ${state}  since ${dayOf(employee.createdAt, settings.siteTimeZone)}  ${printable(employee.name)}\n`,
-        );
-      }
-      return;
-    }
-    case 'rename': {
-      expectOptions(options, []);
-      if (positional.length !== 2) throw new UsageError('rename needs an id and a new name');
-      await renameEmployee(store, employeeId(positional[0]), positional[1] ?? '');
-      out('Renamed.\n');
-      return;
-    }
-    case 'disable':
-    case 'enable': {
-      expectOptions(options, []);
-      const id = employeeId(only(positional, `${command} needs an employee id`));
-      await setEmployeeActive(store, id, command === 'enable');
-      out(command === 'enable' ? 'Enabled.\n' : 'Disabled.\n');
-      return;
-    }
-    case 're-enrol':
-    case 'reenrol': {
-      expectOptions(options, ['qr']);
-      checkQrFile(options.get('qr'));
-      const id = employeeId(only(positional, 're-enrol needs an employee id'));
-      const enrolment = await reenrolEmployee(store, box, id);
-      await handOver(enrolment, options.get('qr'), out);
-      return;
-    }
-    case 'report': {
-      expectOptions(options, ['from', 'to', 'csv']);
-      if (positional.length > 0) throw new UsageError('report takes only options');
-      const from = options.get('from');
-      const to = options.get('to');
-      for (const day of [from, to]) {
-        if (day !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(day))
-          throw new UsageError(`not a date (YYYY-MM-DD): ${printable(day)}`);
-      }
-      const report = await buildReport(store, {
-        ...(from === undefined ? {} : { from }),
-        ...(to === undefined ? {} : { to }),
-        timeZone: settings.siteTimeZone,
-        maxShiftMs: settings.maxShiftMs,
-      });
-      out(formatReport(report, settings.siteTimeZone));
-      const csv = options.get('csv');
-      if (csv !== undefined) {
-        // Names and hours are personal data: the file is for its owner until shared on purpose.
-        await writeFile(path.resolve(csv), reportCsv(report, settings.siteTimeZone), {
-          mode: 0o600,
-        });
-        out(`CSV written to ${path.resolve(csv)}\n`);
-      }
-      return;
-    }
-    default:
-      expectOptions(options, []);
-      if (
-        await runAdminCommand(command, positional, {
-          ...context,
-          usage: (message) => new UsageError(message),
-        })
-      )
-        return;
-      throw new UsageError(`Unknown command: ${printable(command)}`);
-  }
-}
-
-async function handOver(
-  enrolment: Enrolment,
-  qrFile: string | undefined,
+function buildProgram(
+  withStore: (task: (context: AdminCommandContext) => Promise<void>) => Promise<void>,
+  settings: () => Settings,
   out: (text: string) => void,
-): Promise<void> {
-  out(await enrolmentText(enrolment));
-  if (qrFile !== undefined) {
-    await writeEnrolmentQr(enrolment, path.resolve(qrFile));
-    out(
-      `QR code written to ${path.resolve(qrFile)} (it holds the secret: hand it over and delete it)\n`,
-    );
-  }
-}
+  options: AdminOutput,
+): Command {
+  const program = new Command('orvek-admin')
+    .description(
+      'Administers ORVEK Attendance: employees, reports, console administrators, backups.\n' +
+        'The database and the key come from the same settings as the server (environment, or the .env file):\n' +
+        'DATA_DIR, DATABASE_URL, SECRET_KEY or SECRET_KEY_FILE, SITE_TIME_ZONE, PUBLIC_URL.',
+    )
+    .version(serverVersion(), '-V, --version', 'print the version')
+    .helpOption('-h, --help', 'show help for a command')
+    .helpCommand('help [command]', 'show help for a command');
 
-function parseArguments(args: readonly string[]): Parsed {
-  const positional: string[] = [];
-  const options = new Map<string, string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? '';
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    if (match === null) {
-      positional.push(arg);
-      continue;
+  const handOver = async (enrolment: Enrolment, qrFile: string | undefined): Promise<void> => {
+    out(await enrolmentText(enrolment, { terminal: options.terminal === true }));
+    if (qrFile !== undefined) {
+      await writeEnrolmentQr(enrolment, path.resolve(qrFile));
+      out(
+        `QR code written to ${path.resolve(qrFile)} (it holds the secret: hand it over and delete it)\n`,
+      );
     }
-    const value = match[2] ?? args[++i];
-    if (value === undefined) throw new UsageError(`${arg} needs a value`);
-    options.set(match[1] ?? '', value);
+  };
+  const qrOption = (): Option =>
+    new Option('--qr <FILE>', 'also write the QR code to FILE.png or FILE.svg').argParser(qrFile);
+
+  program
+    .command('add')
+    .description('enrol an employee; prints the otpauth:// URI (and the QR code on a terminal)')
+    .argument('<"Name">', "the employee's name, in quotes; names are unique")
+    .addOption(qrOption())
+    .action((name: string, flags: { qr?: string }) =>
+      withStore(async ({ store, box }) => {
+        await handOver(await enrolEmployee(store, box, name, systemClock.now()), flags.qr);
+      }),
+    );
+
+  program
+    .command('list')
+    .description('list employees')
+    .addOption(new Option('--json', 'as a JSON array').conflicts('csv'))
+    .addOption(new Option('--csv', 'as CSV'))
+    .action((flags: { json?: boolean; csv?: boolean }) =>
+      withStore(async ({ store, settings: current }) => {
+        const zone = current.siteTimeZone;
+        const employees = (await listEmployees(store)).map((employee) => ({
+          id: employee.id,
+          name: employee.name,
+          active: employee.active,
+          since: dayOf(employee.createdAt, zone),
+        }));
+        if (flags.json === true) {
+          out(`${JSON.stringify(employees, null, 2)}\n`);
+          return;
+        }
+        if (flags.csv === true) {
+          out('id,name,active,since\r\n');
+          for (const e of employees)
+            out(`${e.id},${csvField(e.name)},${String(e.active)},${e.since}\r\n`);
+          return;
+        }
+        if (employees.length === 0) out('No employees.\n');
+        for (const e of employees) {
+          const state = e.active ? 'active  ' : 'disabled';
+          out(`${String(e.id).padStart(5)}  ${state}  since ${e.since}  ${printable(e.name)}\n`);
+        }
+      }),
+    );
+
+  program
+    .command('rename')
+    .description('rename an employee')
+    .argument('<ID>', 'the employee id', employeeId)
+    .argument('<"New name">', 'in quotes')
+    .action((id: number, name: string) =>
+      withStore(async ({ store }) => {
+        await renameEmployee(store, id, name);
+        out('Renamed.\n');
+      }),
+    );
+
+  for (const [name, active, description] of [
+    ['disable', false, "refuse the employee's codes from now on"],
+    ['enable', true, "accept the employee's codes again"],
+  ] as const) {
+    program
+      .command(name)
+      .description(description)
+      .argument('<ID>', 'the employee id', employeeId)
+      .action((id: number) =>
+        withStore(async ({ store }) => {
+          await setEmployeeActive(store, id, active);
+          out(active ? 'Enabled.\n' : 'Disabled.\n');
+        }),
+      );
   }
-  return { positional, options };
+
+  program
+    .command('re-enrol')
+    .alias('reenrol')
+    .description('give the employee a new secret (the old one stops working)')
+    .argument('<ID>', 'the employee id', employeeId)
+    .addOption(qrOption())
+    .action((id: number, flags: { qr?: string }) =>
+      withStore(async ({ store, box }) => {
+        await handOver(await reenrolEmployee(store, box, id), flags.qr);
+      }),
+    );
+
+  program
+    .command('report')
+    .description('IN/OUT pairs and hours per employee and day')
+    .addOption(new Option('--from <DATE>', 'first day, YYYY-MM-DD').argParser(day))
+    .addOption(new Option('--to <DATE>', 'last day, YYYY-MM-DD').argParser(day))
+    .addOption(new Option('--csv <FILE>', 'also write the report to FILE as CSV'))
+    .action((flags: { from?: string; to?: string; csv?: string }) => {
+      if (flags.from !== undefined && flags.to !== undefined && flags.from > flags.to)
+        throw new UsageError(`--from ${flags.from} is after --to ${flags.to}`);
+      return withStore(async ({ store, settings: current }) => {
+        const report = await buildReport(store, {
+          ...(flags.from === undefined ? {} : { from: flags.from }),
+          ...(flags.to === undefined ? {} : { to: flags.to }),
+          timeZone: current.siteTimeZone,
+          maxShiftMs: current.maxShiftMs,
+        });
+        out(formatReport(report, current.siteTimeZone));
+        if (flags.csv !== undefined) {
+          const file = path.resolve(flags.csv);
+          // Names and hours are personal data: the file is for its owner until shared on purpose.
+          await writeFile(file, reportCsv(report, current.siteTimeZone), { mode: 0o600 });
+          out(`CSV written to ${file}\n`);
+        }
+      });
+    });
+
+  addAdministratorCommands(program, withStore);
+
+  program
+    .command('backup')
+    .description('write a consistent copy of the SQLite database while the server runs')
+    .argument('<FILE>', 'a new file for the copy')
+    .action(async (file: string) => {
+      const target = path.resolve(file);
+      await backupDatabase(settings().database, target);
+      out(
+        `Backup written to ${target}. Keep the key file's backup apart from it: either alone is no use, both together open every secret.\n`,
+      );
+    });
+
+  program
+    .command('restore')
+    .description('put a backup in place of the SQLite database; the server must be stopped')
+    .argument('<FILE>', 'a file written by backup')
+    .action(async (file: string) => {
+      const current = settings();
+      const { replaced } = await restoreDatabase(
+        current.database,
+        current.secretKey,
+        path.resolve(file),
+      );
+      out(
+        `Restored ${path.resolve(file)}.${replaced === undefined ? '' : ` The database it replaced is kept as ${replaced}.`}\n`,
+      );
+    });
+
+  return program;
 }
 
-function expectOptions(options: Map<string, string>, allowed: string[]): void {
-  for (const name of options.keys()) {
-    if (!allowed.includes(name)) throw new UsageError(`Unknown option: --${printable(name)}`);
-  }
+function day(text: string): string {
+  if (!isCalendarDay(text))
+    throw new InvalidArgumentError('not a calendar date in the form YYYY-MM-DD.');
+  return text;
 }
 
-function checkQrFile(file: string | undefined): void {
-  if (file !== undefined && !/\.(png|svg)$/i.test(file))
-    throw new UsageError('the QR code file must end in .png or .svg');
-}
-
-function only(values: string[], message: string): string {
-  if (values.length !== 1 || values[0] === undefined) throw new UsageError(message);
-  return values[0];
-}
-
-function employeeId(text: string | undefined): number {
-  if (text === undefined || !/^\d+$/.test(text))
-    throw new UsageError(`not an employee id: ${printable(text ?? '')}`);
+function employeeId(text: string): number {
+  if (!/^\d+$/.test(text)) throw new InvalidArgumentError('not an employee id.');
   return Number(text);
 }
 
+function qrFile(text: string): string {
+  if (!/\.(png|svg)$/i.test(text))
+    throw new InvalidArgumentError('the QR code file must end in .png or .svg.');
+  return text;
+}
+
 const isMain =
-  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+  process.argv[1] !== undefined &&
+  // Through the bin entry, argv[1] is a link to this file.
+  realpathSync(path.resolve(process.argv[1])) === fileURLToPath(import.meta.url);
 if (isMain) {
-  runAdmin(process.argv.slice(2), process.env, (text) => process.stdout.write(text)).then(
+  try {
+    readEnvFile(process.env);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  runAdmin(
+    process.argv.slice(2),
+    process.env,
+    (text) => process.stdout.write(text),
+    (text) => process.stderr.write(text),
+    { terminal: process.stdout.isTTY },
+  ).then(
     (code) => {
       process.exitCode = code;
     },

@@ -5,11 +5,18 @@ import { otpauthUri } from '../attendance/totp.ts';
 import type { Enrolment } from '../attendance/employees.ts';
 
 /**
- * The text that hands an enrolment to its employee: the otpauth:// URI and a QR code for the
- * terminal. It holds the secret, so it goes to the operator's terminal only, never to a log.
+ * The text that hands an enrolment to its employee: the otpauth:// URI and, for a terminal, a QR
+ * code drawn with its escapes. It holds the secret, so it goes to the operator's terminal only,
+ * never to a log. Without `terminal` (output to a file or a pipe) the drawing, which only a
+ * terminal can show, is left out.
  */
-export async function enrolmentText(enrolment: Enrolment): Promise<string> {
+export async function enrolmentText(
+  enrolment: Enrolment,
+  { terminal = true }: { terminal?: boolean } = {},
+): Promise<string> {
   const uri = otpauthUri(enrolment.secret, enrolment.name);
+  if (!terminal)
+    return `Employee ${enrolment.id}: enter this URI in the authenticator app, or write its QR code to a file with --qr FILE.png.\n${uri}\n`;
   const qr = await QRCode.toString(uri, { type: 'terminal', small: true });
   return `Employee ${enrolment.id}: scan this code with the authenticator app, or enter the URI.\n${qr}\n${uri}\n`;
 }

@@ -79,7 +79,7 @@ function formatHours(hours: number): string {
   return hours.toFixed(2);
 }
 
-function csvField(value: string): string {
+export function csvField(value: string): string {
   // Control characters are written out as in the terminal report: a CSV is also read with cat.
   const text = printable(value);
   // A leading formula character would make a spreadsheet run the name as a formula.

@@ -120,3 +120,13 @@ function wallFieldsAsUtc(wall: WallTime): number {
 function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
+
+/**
+ * Whether `text` is a day as every command and endpoint takes one: YYYY-MM-DD, and a day the
+ * calendar has (2024-02-30 is not), from 1970 on.
+ */
+export function isCalendarDay(text: string): boolean {
+  return (
+    /^\d{4}-\d{2}-\d{2}$/.test(text) && parseClientTimestamp(`${text}T00:00:00.000`) !== undefined
+  );
+}

@@ -138,3 +138,30 @@ export async function migrate(store: Store): Promise<void> {
   if (error !== undefined)
     throw error instanceof Error ? error : new Error('database migration failed');
 }
+
+/**
+ * The migrations this version knows that the database has not run, and the ones the database has
+ * run that this version does not know (it was migrated by a newer version). Both empty: current.
+ */
+export async function migrationState(
+  store: Store,
+): Promise<{ pending: string[]; unknown: string[] }> {
+  const known = Object.keys(migrations(store.dialect));
+  let done: string[] = [];
+  try {
+    const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
+    done = rows.rows.map((row) => row.name);
+  } catch (error) {
+    // A database never migrated has no bookkeeping table yet: everything is pending.
+    if (!/kysely_migration/.test((error as Error).message)) throw error;
+  }
+  return {
+    pending: known.filter((name) => !done.includes(name)),
+    unknown: done.filter((name) => !known.includes(name)),
+  };
+}
+
+/** The names of the migrations this version knows, oldest first. */
+export function knownMigrations(dialect: Store['dialect']): string[] {
+  return Object.keys(migrations(dialect));
+}
