@@ -1,13 +1,12 @@
 #!/usr/bin/env node
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { enrolmentText } from './admin/enrolment-output.ts';
 import { handOverFirstAdministrator } from './admin/first-administrator.ts';
+import { handOverPrivately } from './admin/private-hand-over.ts';
 import { ensureFirstAdministrator, setupLink } from './attendance/administrators.ts';
 import { systemClock } from './attendance/clock.ts';
 import { countEmployees, enrolEmployee } from './attendance/employees.ts';
-import { makePrivateDir } from './db/connect.ts';
 import { createConsoleServices } from './console-api/services.ts';
 import { createKioskServices } from './kiosk-api/services.ts';
 import {
@@ -73,7 +72,14 @@ async function main(): Promise<void> {
     process.stdout.write(
       `\nThe database was empty, so a demo employee was enrolled (DEMO_EMPLOYEE=false turns this off).\n`,
     );
-    handOverDemo(await enrolmentText(demo), settings.dataDir);
+    const text = await enrolmentText(demo);
+    // The QR code and URI hold the demo's secret.
+    handOverPrivately(process.stdout, settings.dataDir, DEMO_FILE, {
+      text,
+      shown: text,
+      stored: (file) =>
+        `Its QR code and enrolment URI are in ${file} (readable by this user only): scan it, then delete the file.\n`,
+    });
   }
 
   // Made before listening, shown once the address (with the port given for PORT=0) is known.
@@ -152,26 +158,6 @@ async function main(): Promise<void> {
     const link = setupLink(publicUrlOf(settings, port), firstAdministrator.setupToken);
     handOverFirstAdministrator(link, settings.dataDir, process.stdout);
   }
-}
-
-/**
- * The demo's QR code and URI hold its secret. On an operator's terminal they are shown; when
- * standard output is a pipe or a file (systemd's journal, a container's log, a redirect) they
- * would be kept for anyone who reads the log, so they go to a file only the owner can read.
- */
-function handOverDemo(text: string, dataDir: string): void {
-  if (process.stdout.isTTY) {
-    process.stdout.write(text);
-    return;
-  }
-  makePrivateDir(dataDir);
-  const file = path.join(dataDir, DEMO_FILE);
-  writeFileSync(file, text, { mode: 0o600 });
-  // The mode given to writeFileSync applies only when the file is created.
-  chmodSync(file, 0o600);
-  process.stdout.write(
-    `Its QR code and enrolment URI are in ${file} (readable by this user only): scan it, then delete the file.\n`,
-  );
 }
 
 /** The soft limit on open files, from /proc on Linux; undefined where it cannot be read. */
