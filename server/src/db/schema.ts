@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+import type { AuditLogTable } from './audit-table.ts';
 import type { AdministratorTable, ConsoleSessionTable } from './console-tables.ts';
 
 /** Instants are milliseconds since the Unix epoch, UTC; flags are 0 or 1, the same in both databases. */
@@ -93,6 +94,7 @@ export interface Database {
   meta: MetaTable;
   administrators: AdministratorTable;
   console_sessions: ConsoleSessionTable;
+  audit_log: AuditLogTable;
 }
 
 /** Which engine a store runs on, for the few places where their SQL differs. */
