@@ -63,6 +63,7 @@ describe.each(databaseKinds())('the audit trail on $label', (kind) => {
       actor: cli,
       kind: 'employee-enabled',
       employeeId: 1,
+      employeeName: null,
       subject: null,
       before: undefined,
       after: { active: true },

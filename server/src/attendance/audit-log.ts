@@ -3,6 +3,7 @@ import { sql, type Selectable, type Transaction } from 'kysely';
 import { AUDIT_HEAD_KEY, type AuditLogTable } from '../db/audit-table.ts';
 import type { Database, DialectKind, Store } from '../db/schema.ts';
 import { CONTROL_CHARACTER_CLASS } from './control-characters.ts';
+import { isCalendarDay, startOfDay } from './site-time.ts';
 
 /** Every kind of action the audit trail records. */
 export const AUDIT_KINDS = [
@@ -43,6 +44,12 @@ export type AuditActor =
   | { kind: 'command-line'; user: string }
   | { kind: 'sign-in-attempt'; signInName: string };
 
+/** Who is acting and when: what a change that records itself in the trail is given. */
+export interface AuditedBy {
+  actor: AuditActor;
+  at: number;
+}
+
 /** What a caller records. */
 export interface AuditEntryInput {
   actor: AuditActor;
@@ -73,6 +80,8 @@ export interface AuditEntry {
   /** A kind this version knows, or one written by a newer version. */
   kind: AuditKind | (string & {});
   employeeId: number | null;
+  /** The employee's name now, for showing; null when the entry names no employee. */
+  employeeName: string | null;
   subject: string | null;
   /** Parsed JSON; undefined when none was recorded. */
   before: unknown;
@@ -274,26 +283,62 @@ export async function verifyAuditChain(store: Store): Promise<AuditChainCheck> {
 
 /** Entries newest first, within the filter. */
 export async function listAudit(store: Store, filter: AuditFilter): Promise<AuditEntry[]> {
-  let query = store.db.selectFrom('audit_log').selectAll();
+  let query = store.db
+    .selectFrom('audit_log')
+    .leftJoin('employees', 'employees.id', 'audit_log.employee_id')
+    .selectAll('audit_log')
+    .select('employees.name as employee_name');
   if (filter.administratorId !== undefined)
     query = query.where('actor_administrator_id', '=', filter.administratorId);
   if (filter.employeeId !== undefined) query = query.where('employee_id', '=', filter.employeeId);
   if (filter.kind !== undefined) query = query.where('kind', '=', filter.kind);
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('at', '<', filter.to);
-  if (filter.before !== undefined) query = query.where('id', '<', filter.before);
+  if (filter.before !== undefined) query = query.where('audit_log.id', '<', filter.before);
   const limit = Math.max(1, Math.min(MAX_AUDIT_PAGE, Math.floor(filter.limit)));
-  const rows = await query.orderBy('id', 'desc').limit(limit).execute();
+  const rows = await query.orderBy('audit_log.id', 'desc').limit(limit).execute();
   return rows.map(entryOf);
 }
 
-function entryOf(row: Selectable<AuditLogTable>): AuditEntry {
+/**
+ * The instants from the start of day `from` to the end of day `to` (both "YYYY-MM-DD", either
+ * left open) in `timeZone`, as `listAudit` takes them; undefined when a day is not a date.
+ */
+export function auditDayRange(
+  from: string | undefined,
+  to: string | undefined,
+  timeZone: string,
+): { from?: number; to?: number } | undefined {
+  const start = from === undefined ? undefined : dayStart(from, timeZone);
+  const end = to === undefined ? undefined : dayStart(nextDay(to), timeZone);
+  if ((from !== undefined && start === undefined) || (to !== undefined && end === undefined))
+    return undefined;
+  return {
+    ...(start === undefined ? {} : { from: start }),
+    ...(end === undefined ? {} : { to: end }),
+  };
+}
+
+function dayStart(day: string, timeZone: string): number | undefined {
+  return isCalendarDay(day) ? startOfDay(day, timeZone) : undefined;
+}
+
+// The calendar day after `day`, counted in UTC, where every day has 24 hours.
+function nextDay(day: string): string {
+  const next = new Date(`${day}T00:00:00.000Z`);
+  if (Number.isNaN(next.getTime())) return day;
+  next.setUTCDate(next.getUTCDate() + 1);
+  return next.toISOString().slice(0, 10);
+}
+
+function entryOf(row: Selectable<AuditLogTable> & { employee_name: string | null }): AuditEntry {
   return {
     id: row.id,
     at: row.at,
     actor: recordedActor(row),
     kind: row.kind,
     employeeId: row.employee_id,
+    employeeName: row.employee_name,
     subject: row.subject,
     before: parsedJson(row.before_json),
     after: parsedJson(row.after_json),
