@@ -1,16 +1,25 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   appendAudit,
+  entryHash,
   listAudit,
   recordAudit,
   verifyAuditChain,
   type AuditEntryInput,
   type AuditFilter,
 } from '../src/attendance/audit-log.ts';
+import type { StoreConfig } from '../src/db/connect.ts';
 import type { Store } from '../src/db/schema.ts';
 import { databaseKinds, type TestDatabase } from './support/databases.ts';
 
 const T0 = Date.UTC(2026, 11, 1, 17, 0);
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const cli = { kind: 'command-line', user: 'ops' } as const;
 
 /** Five entries of different shapes: the trail every tampering case starts from. */
@@ -37,6 +46,150 @@ async function fiveEntries(store: Store): Promise<void> {
     { actor: cli, kind: 'employee-enabled', employeeId: 1, after: { active: true } },
   ];
   for (const [index, entry] of entries.entries()) await recordAudit(store, T0 + index, entry);
+}
+
+/** Changes `column` of entry 3 to a value it did not have. */
+const editColumn = (column: string, value: string | number) => (store: Store) =>
+  sql`update audit_log set ${sql.ref(column)} = ${value} where id = 3`.execute(store.db);
+
+const deleteEntries = (ids: number[]) => (store: Store) =>
+  store.db.deleteFrom('audit_log').where('id', 'in', ids).execute();
+
+// Through a free id, since the ids are unique at every step.
+const swapEntries = (a: number, b: number) => async (store: Store) => {
+  for (const [from, to] of [
+    [a, 0],
+    [b, a],
+    [0, b],
+  ] as const)
+    await store.db.updateTable('audit_log').set({ id: to }).where('id', '=', from).execute();
+};
+
+interface Tampering {
+  label: string;
+  tamper: (store: Store) => Promise<unknown>;
+  firstBrokenId: number;
+  problem: RegExp;
+}
+
+const CHANGED = /its content does not match its hash/;
+
+/** Direct changes to the database, each with the entry it must be found at. */
+const TAMPERINGS: Tampering[] = [
+  ...(
+    [
+      ['at', T0 - 60_000],
+      ['actor_kind', 'administrator'],
+      ['actor_administrator_id', 7],
+      ['actor_name', 'someone else'],
+      ['actor_login', 'eve'],
+      ['kind', 'employee-enabled'],
+      ['employee_id', 2],
+      ['subject', 'employee 2'],
+      ['before_json', '{"name":"Eve"}'],
+      ['after_json', '{"name":"Eve"}'],
+      ['reason', 'no reason'],
+      ['hash', 'f'.repeat(64)],
+    ] as const
+  ).map(([column, value]) => ({
+    label: `${column} edited`,
+    tamper: editColumn(column, value),
+    firstBrokenId: 3,
+    problem: CHANGED,
+  })),
+  {
+    label: 'prev_hash edited',
+    tamper: editColumn('prev_hash', 'e'.repeat(64)),
+    firstBrokenId: 3,
+    problem: /does not follow entry 2/,
+  },
+  {
+    label: 'an entry edited and its hash recomputed',
+    tamper: async (store) => {
+      await editColumn('reason', 'edited')(store);
+      const { hash: _old, ...content } = await store.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('id', '=', 3)
+        .executeTakeFirstOrThrow();
+      await editColumn('hash', entryHash(content))(store);
+    },
+    firstBrokenId: 4,
+    problem: /does not follow entry 3/,
+  },
+  {
+    label: 'an entry deleted',
+    tamper: deleteEntries([3]),
+    firstBrokenId: 4,
+    problem: /entry 3 before it is missing/,
+  },
+  {
+    label: 'the first entry deleted',
+    tamper: deleteEntries([1]),
+    firstBrokenId: 2,
+    problem: /entry 1 before it is missing/,
+  },
+  {
+    label: 'two entries reordered (ids swapped)',
+    tamper: swapEntries(2, 3),
+    firstBrokenId: 2,
+    problem: /does not follow entry 1/,
+  },
+  {
+    label: 'the tail truncated',
+    tamper: deleteEntries([4, 5]),
+    firstBrokenId: 4,
+    problem: /the last entries, 4 to 5, are missing/,
+  },
+  {
+    label: 'the last entry deleted',
+    tamper: deleteEntries([5]),
+    firstBrokenId: 5,
+    problem: /the last entry, 5, is missing/,
+  },
+  {
+    label: 'the head record deleted',
+    tamper: (store) => store.db.deleteFrom('meta').where('key', '=', 'audit_head').execute(),
+    firstBrokenId: 6,
+    problem: /record of the trail’s length is missing/,
+  },
+];
+
+/** The database of a test as the command line's settings name it. */
+function databaseUrl(config: StoreConfig): string {
+  if (config.kind === 'sqlite') return `sqlite:${config.file}`;
+  const url = new URL(config.url);
+  if (config.schema !== undefined)
+    url.searchParams.set('options', `-c search_path=${config.schema}`);
+  return url.toString();
+}
+
+/** Runs the command line as its own process, the way an operator's shell would. */
+function admin(
+  args: string[],
+  config: StoreConfig,
+  dataDir: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      ENV_FILE: '/dev/null',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl(config),
+      SITE_TIME_ZONE: 'America/Los_Angeles',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      resolve({ code, stdout, stderr });
+    });
+  });
 }
 
 describe.each(databaseKinds())('the audit trail on $label', (kind) => {
@@ -118,5 +271,76 @@ describe.each(databaseKinds())('the audit trail on $label', (kind) => {
     expect(await listAudit(store, { limit: 10 })).toEqual([]);
     await recordAudit(store, T0, { actor: cli, kind: 'export' });
     expect(await verifyAuditChain(store)).toEqual({ ok: true, entries: 1 });
+  });
+
+  it.each(TAMPERINGS)('finds $label', async ({ tamper, firstBrokenId, problem }) => {
+    const { store } = database;
+    await fiveEntries(store);
+    await tamper(store);
+    const check = await verifyAuditChain(store);
+    expect(check).toMatchObject({ ok: false, firstBrokenId });
+    expect(check.ok ? '' : check.problem).toMatch(problem);
+  });
+
+  it('never forks the chain when processes and connections append at once', async () => {
+    const { store, config } = database;
+    const perProcess = 25;
+    const appender = (): Promise<number | null> => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'test/support/append-audit.ts', String(perProcess)],
+        {
+          cwd: serverDir,
+          env: { PATH: process.env.PATH ?? '', AUDIT_STORE: JSON.stringify(config) },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        },
+      );
+      return new Promise((resolve) => child.on('close', resolve));
+    };
+    const here = Array.from({ length: perProcess }, (_, index) =>
+      recordAudit(store, T0, { actor: cli, kind: 'export', subject: `here ${index}` }),
+    );
+    const codes = await Promise.all([appender(), appender(), appender(), ...here]);
+    expect(codes.slice(0, 3)).toEqual([0, 0, 0]);
+    expect(await verifyAuditChain(store)).toEqual({ ok: true, entries: 4 * perProcess });
+  });
+
+  describe('audit-verify on the command line', () => {
+    let dataDir: string;
+
+    beforeEach(() => {
+      dataDir = mkdtempSync(path.join(tmpdir(), 'attendance-audit-'));
+    });
+
+    afterEach(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('answers OK with the number of entries', async () => {
+      await fiveEntries(database.store);
+      const ran = await admin(['audit-verify'], database.config, dataDir);
+      expect(ran).toMatchObject({ code: 0, stdout: 'Audit trail OK: 5 entries.\n' });
+    });
+
+    it.each(
+      TAMPERINGS.filter((row) =>
+        [
+          'reason edited',
+          'an entry deleted',
+          'two entries reordered (ids swapped)',
+          'the tail truncated',
+        ].includes(row.label),
+      ),
+    )(
+      'names the first broken entry when $label, and fails',
+      async ({ tamper, firstBrokenId, problem }) => {
+        await fiveEntries(database.store);
+        await tamper(database.store);
+        const ran = await admin(['audit-verify'], database.config, dataDir);
+        expect(ran.code).toBe(1);
+        expect(ran.stderr).toMatch(new RegExp(`^Audit trail broken at entry ${firstBrokenId}: `));
+        expect(ran.stderr).toMatch(problem);
+      },
+    );
   });
 });

@@ -401,8 +401,9 @@ async function actorColumns(trx: Transaction<Database>, actor: AuditActor): Prom
 /**
  * The hash of an entry: SHA-256 over a fixed-order JSON array of every stored column but the hash
  * itself, the previous hash included. The id is part of it, so swapping two rows' ids shows.
+ * Exported for checks made from outside: anyone with the rows can recompute it.
  */
-function entryHash(content: Omit<AuditLogTable, 'hash'>): string {
+export function entryHash(content: Omit<AuditLogTable, 'hash'>): string {
   const canonical = JSON.stringify([
     'orvek-audit-1',
     content.id,
