@@ -14,8 +14,8 @@ import {
   type AuditEntryInput,
   type AuditFilter,
 } from '../src/attendance/audit-log.ts';
-import type { StoreConfig } from '../src/db/connect.ts';
 import type { Store } from '../src/db/schema.ts';
+import { adminProcess } from './support/command-line.ts';
 import { databaseKinds, type TestDatabase } from './support/databases.ts';
 
 const T0 = Date.UTC(2026, 11, 1, 17, 0);
@@ -155,43 +155,6 @@ const TAMPERINGS: Tampering[] = [
   },
 ];
 
-/** The database of a test as the command line's settings name it. */
-function databaseUrl(config: StoreConfig): string {
-  if (config.kind === 'sqlite') return `sqlite:${config.file}`;
-  const url = new URL(config.url);
-  if (config.schema !== undefined)
-    url.searchParams.set('options', `-c search_path=${config.schema}`);
-  return url.toString();
-}
-
-/** Runs the command line as its own process, the way an operator's shell would. */
-function admin(
-  args: string[],
-  config: StoreConfig,
-  dataDir: string,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      ENV_FILE: '/dev/null',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl(config),
-      SITE_TIME_ZONE: 'America/Los_Angeles',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve) => {
-    child.on('close', (code) => {
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
-
 describe.each(databaseKinds())('the audit trail on $label', (kind) => {
   let database: TestDatabase;
 
@@ -318,7 +281,7 @@ describe.each(databaseKinds())('the audit trail on $label', (kind) => {
 
     it('answers OK with the number of entries', async () => {
       await fiveEntries(database.store);
-      const ran = await admin(['audit-verify'], database.config, dataDir);
+      const ran = await adminProcess(['audit-verify'], database.config, dataDir);
       expect(ran).toMatchObject({ code: 0, stdout: 'Audit trail OK: 5 entries.\n' });
     });
 
@@ -336,7 +299,7 @@ describe.each(databaseKinds())('the audit trail on $label', (kind) => {
       async ({ tamper, firstBrokenId, problem }) => {
         await fiveEntries(database.store);
         await tamper(database.store);
-        const ran = await admin(['audit-verify'], database.config, dataDir);
+        const ran = await adminProcess(['audit-verify'], database.config, dataDir);
         expect(ran.code).toBe(1);
         expect(ran.stderr).toMatch(new RegExp(`^Audit trail broken at entry ${firstBrokenId}: `));
         expect(ran.stderr).toMatch(problem);

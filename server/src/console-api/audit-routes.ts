@@ -13,19 +13,23 @@ import type { ConsoleServices } from './services.ts';
 
 /** How many entries a page of the console's Audit page holds unless it asks for another number. */
 export const AUDIT_PAGE_SIZE = 50;
+/** The most entries one page may ask for; one more is read, within what `listAudit` answers. */
+const MAX_CONSOLE_PAGE = MAX_AUDIT_PAGE - 1;
 
-const ID = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+// The query arrives as text (the server coerces no types), so numbers are matched as digits.
+const ID = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } as const;
 const DAY = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+const MAX_ID = 2_147_483_647;
 
 /** The query of GET /audit. */
 interface AuditQuery {
-  administrator?: number;
-  employee?: number;
+  administrator?: string;
+  employee?: string;
   kind?: AuditKind;
   from?: string;
   to?: string;
-  before?: number;
-  limit?: number;
+  before?: string;
+  limit?: string;
 }
 
 const auditQuerySchema = {
@@ -37,8 +41,8 @@ const auditQuerySchema = {
     kind: { type: 'string', enum: [...AUDIT_KINDS] },
     from: DAY,
     to: DAY,
-    before: { type: 'integer', minimum: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: MAX_AUDIT_PAGE },
+    before: ID,
+    limit: ID,
   },
 } as const;
 
@@ -54,6 +58,15 @@ export function auditRoutes(services: ConsoleServices): FastifyPluginCallback {
       { schema: { querystring: auditQuerySchema } },
       async (request, reply) => {
         const query = request.query;
+        const administratorId = idOf(query.administrator);
+        const employeeId = idOf(query.employee);
+        const before = idOf(query.before);
+        const limit = query.limit === undefined ? AUDIT_PAGE_SIZE : Number(query.limit);
+        if (limit > MAX_CONSOLE_PAGE)
+          return reply.code(400).send({
+            error: 'bad_request',
+            fields: { limit: `At most ${MAX_CONSOLE_PAGE}.` },
+          });
         const range = auditDayRange(query.from, query.to, settings.siteTimeZone);
         if (range === undefined)
           return reply.code(400).send({
@@ -64,15 +77,14 @@ export function auditRoutes(services: ConsoleServices): FastifyPluginCallback {
           return reply
             .code(400)
             .send({ error: 'bad_request', fields: { to: 'The last day is before the first.' } });
-        const limit = query.limit ?? AUDIT_PAGE_SIZE;
         // One more than asked tells whether an older page exists.
         const entries = await listAudit(store, {
-          ...(query.administrator === undefined ? {} : { administratorId: query.administrator }),
-          ...(query.employee === undefined ? {} : { employeeId: query.employee }),
+          ...(administratorId === undefined ? {} : { administratorId }),
+          ...(employeeId === undefined ? {} : { employeeId }),
           ...(query.kind === undefined ? {} : { kind: query.kind }),
-          ...(query.before === undefined ? {} : { before: query.before }),
+          ...(before === undefined ? {} : { before }),
           ...range,
-          limit: Math.min(limit + 1, MAX_AUDIT_PAGE + 1),
+          limit: limit + 1,
         });
         const page = entries.slice(0, limit);
         const last = page.at(-1);
@@ -108,6 +120,13 @@ export function auditRoutes(services: ConsoleServices): FastifyPluginCallback {
     );
     done();
   };
+}
+
+// Matched by the schema already; an id past the database's integers names nothing.
+function idOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const id = Number(text);
+  return id <= MAX_ID ? id : 0;
 }
 
 function entryJson(entry: AuditEntry) {
