@@ -93,6 +93,66 @@ export interface RefusedPunch {
   readonly reason: string;
 }
 
+/** Who made an audit entry, with the name they had at the time. */
+export type AuditActor =
+  | {
+      readonly kind: 'administrator';
+      readonly administratorId: number;
+      readonly name: string;
+      readonly login: string;
+    }
+  | { readonly kind: 'command-line'; readonly user: string }
+  | { readonly kind: 'sign-in-attempt'; readonly signInName: string };
+
+/** One entry of the audit trail. `before` and `after` are JSON, undefined when none was recorded. */
+export interface AuditEntry {
+  readonly id: number;
+  readonly atMs: number;
+  readonly actor: AuditActor;
+  readonly kind: string;
+  /** The employee the entry concerns, with their name now (null if they are gone). */
+  readonly employee: { readonly id: number; readonly name: string | null } | null;
+  readonly subject: string | null;
+  readonly before: unknown;
+  readonly after: unknown;
+  readonly reason: string | null;
+}
+
+/** What the Audit page asks for; days are "YYYY-MM-DD" in the site's zone. */
+export interface AuditQuery {
+  readonly administratorId?: number;
+  readonly employeeId?: number;
+  readonly kind?: string;
+  readonly fromDay?: string;
+  readonly toDay?: string;
+  /** Entries older than this entry id. */
+  readonly before?: number;
+  readonly limit?: number;
+}
+
+/** A page of entries, newest first; `olderBefore` asks for the next older page, null at the end. */
+export interface AuditPage {
+  readonly entries: readonly AuditEntry[];
+  readonly olderBefore: number | null;
+}
+
+/** What the server found checking the audit trail's hash chain. */
+export type AuditCheck =
+  | { readonly ok: true; readonly entries: number }
+  | {
+      readonly ok: false;
+      readonly entries: number;
+      readonly firstBrokenId: number;
+      readonly problem: string;
+    };
+
+/** An administrator, for the Audit page's filter. */
+export interface AdministratorSummary {
+  readonly id: number;
+  readonly login: string;
+  readonly fullName: string;
+}
+
 /** The console's calls to /console-api/. Holds nothing between calls. */
 export interface ApiClient {
   getSetup(token: string): Promise<SetupInfo>;
@@ -107,6 +167,9 @@ export interface ApiClient {
   setEmployeeActive(id: number, active: boolean): Promise<Employee>;
   reEnrolEmployee(id: number): Promise<EnrolledEmployee>;
   listRefusedPunches(): Promise<readonly RefusedPunch[]>;
+  listAudit(query: AuditQuery): Promise<AuditPage>;
+  checkAudit(): Promise<AuditCheck>;
+  listAdministrators(): Promise<readonly AdministratorSummary[]>;
   /** The address of the live event stream. */
   readonly eventsUrl: string;
 }
@@ -255,7 +318,96 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
           };
         }),
       ),
+
+    listAudit: (query) =>
+      call('GET', `/audit${auditQueryString(query)}`, undefined, 200, (v) => {
+        const o = object(v, 'answer');
+        return {
+          entries: array(o, 'entries').map(decodeAuditEntry),
+          olderBefore: o.older === null ? null : id(o, 'older'),
+        };
+      }),
+
+    checkAudit: () =>
+      call('GET', '/audit/verification', undefined, 200, (v): AuditCheck => {
+        const o = object(v, 'answer');
+        if (o.ok === true) return { ok: true, entries: id(o, 'entries') };
+        if (o.ok !== false) throw new ShapeError('"ok" is not a boolean');
+        return {
+          ok: false,
+          entries: id(o, 'entries'),
+          firstBrokenId: id(o, 'first_broken_id'),
+          problem: string(o, 'problem'),
+        };
+      }),
+
+    listAdministrators: () =>
+      call('GET', '/audit/administrators', undefined, 200, (v) =>
+        array(object(v, 'answer'), 'administrators').map((item) => {
+          const a = object(item, 'administrators[]');
+          return { id: id(a, 'id'), login: string(a, 'login'), fullName: string(a, 'full_name') };
+        }),
+      ),
   };
+}
+
+/** The query string of GET /audit: only the filters that are set, each escaped. */
+function auditQueryString(query: AuditQuery): string {
+  const pairs: [string, string | number | undefined][] = [
+    ['administrator', query.administratorId],
+    ['employee', query.employeeId],
+    ['kind', query.kind],
+    ['from', query.fromDay],
+    ['to', query.toDay],
+    ['before', query.before],
+    ['limit', query.limit],
+  ];
+  const set = pairs.filter(
+    (pair): pair is [string, string | number] => pair[1] !== undefined && pair[1] !== '',
+  );
+  if (set.length === 0) return '';
+  return `?${set.map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`).join('&')}`;
+}
+
+function decodeAuditEntry(value: unknown): AuditEntry {
+  const o = object(value, 'entries[]');
+  const actor = object(o.actor, 'actor');
+  const employee = o.employee === null ? null : object(o.employee, 'employee');
+  return {
+    id: id(o, 'id'),
+    atMs: time(o, 'at'),
+    actor: decodeAuditActor(actor),
+    kind: string(o, 'kind'),
+    employee:
+      employee === null
+        ? null
+        : {
+            id: id(employee, 'id'),
+            name: employee.name === null ? null : string(employee, 'name'),
+          },
+    subject: o.subject === null ? null : string(o, 'subject'),
+    before: o.before,
+    after: o.after,
+    reason: o.reason === null ? null : string(o, 'reason'),
+  };
+}
+
+function decodeAuditActor(o: Record<string, unknown>): AuditActor {
+  switch (o.kind) {
+    case 'administrator':
+      return {
+        kind: 'administrator',
+        administratorId: id(o, 'administrator_id'),
+        name: string(o, 'name'),
+        login: string(o, 'login'),
+      };
+    case 'command-line':
+      return { kind: 'command-line', user: string(o, 'user') };
+    case 'sign-in-attempt':
+      return { kind: 'sign-in-attempt', signInName: string(o, 'sign_in_name') };
+    default:
+      throw new ShapeError('"actor.kind" is not a known kind');
+  }
 }
 
 /** A success answer that is not what the contract promises. */

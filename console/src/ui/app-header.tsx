@@ -4,6 +4,7 @@ const PAGES = [
   { href: '/console/', path: '/console', label: 'Now' },
   { href: '/console/employees', path: '/console/employees', label: 'Employees' },
   { href: '/console/refused', path: '/console/refused', label: 'Refused punches' },
+  { href: '/console/audit', path: '/console/audit', label: 'Audit' },
 ] as const;
 
 /** The site's name, the navigation and who is signed in, with Sign out. */

@@ -2,6 +2,7 @@ import { LocationProvider, Route, Router, useLocation } from 'preact-iso';
 import { useEffect, useRef } from 'preact/hooks';
 import { SIGN_IN_PATH, isPublicPath, signInUrl } from '../core/return-path.ts';
 import { AppHeader } from './app-header.tsx';
+import { AuditView } from './audit-view.tsx';
 import { EmployeesView } from './employees-view.tsx';
 import { NotFoundView } from './not-found-view.tsx';
 import { NowView } from './now-view.tsx';
@@ -70,6 +71,7 @@ function Shell() {
               component={RefusedView}
               siteTimeZone={state.siteTimeZone}
             />
+            <Route path="/console/audit" component={AuditView} siteTimeZone={state.siteTimeZone} />
             <Route default component={NotFoundView} />
           </Router>
         ) : state.status === 'unavailable' ? (

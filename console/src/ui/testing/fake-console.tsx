@@ -37,6 +37,11 @@ export function fakeApi() {
     setEmployeeActive: vi.fn<ApiClient['setEmployeeActive']>(),
     reEnrolEmployee: vi.fn<ApiClient['reEnrolEmployee']>(),
     listRefusedPunches: vi.fn<ApiClient['listRefusedPunches']>().mockResolvedValue([]),
+    listAudit: vi
+      .fn<ApiClient['listAudit']>()
+      .mockResolvedValue({ entries: [], olderBefore: null }),
+    checkAudit: vi.fn<ApiClient['checkAudit']>().mockResolvedValue({ ok: true, entries: 0 }),
+    listAdministrators: vi.fn<ApiClient['listAdministrators']>().mockResolvedValue([]),
   } satisfies ApiClient;
 }
 

@@ -1,0 +1,118 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { AuditPage } from '../core/audit-page.ts';
+import { createSiteTime } from '../core/site-time.ts';
+import { AuditChainStatus } from './audit-chain-status.tsx';
+import { AuditEntryRow } from './audit-entry-row.tsx';
+import { AuditFilters } from './audit-filters.tsx';
+import { PageHeading } from './page-heading.tsx';
+import { useServices } from './services-context.ts';
+import { usePageModel, useStore } from './use-store.ts';
+
+/** The audit trail, newest first, with its filters and the check of its hash chain. Read only. */
+export function AuditView({ siteTimeZone }: { siteTimeZone: string }) {
+  const { api } = useServices();
+  const page = usePageModel(
+    () => new AuditPage(api),
+    (model) => {
+      model.init();
+    },
+  );
+  const state = useStore(page);
+  const site = createSiteTime(siteTimeZone);
+  const brokenId = state.check?.ok === false ? state.check.firstBrokenId : undefined;
+
+  // After "Older entries", focus moves to the first entry added, so the keyboard carries on
+  // there even when the button goes because no older entry is left.
+  const firstAdded = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const index = firstAdded.current;
+    if (index === undefined || state.loadingOlder) return;
+    firstAdded.current = undefined;
+    const entry = state.entries[index];
+    if (entry !== undefined) document.getElementById(`audit-entry-${entry.id}`)?.focus();
+  }, [state.entries, state.loadingOlder]);
+
+  return (
+    <>
+      <PageHeading title="Audit" />
+      <p class="muted">
+        Every administrative action, who took it and when, newest first. Nothing here can be changed
+        or deleted.
+      </p>
+      <AuditChainStatus
+        check={state.check}
+        checking={state.checking}
+        error={state.checkError}
+        onCheck={() => void page.recheck()}
+      />
+      <AuditFilters
+        draft={state.draft}
+        fieldErrors={state.fieldErrors}
+        administrators={state.administrators}
+        employees={state.employees}
+        zone={site.zone}
+        busy={state.loading}
+        onChange={(field, value) => {
+          page.setDraft(field, value);
+        }}
+        onApply={() => void page.apply()}
+        onClear={() => void page.clear()}
+      />
+      <section aria-labelledby="entries-heading">
+        <h2 id="entries-heading">Entries</h2>
+        <p role="status" class="notice">
+          {state.notice}
+        </p>
+        {state.error !== '' && <p class="load-error">{state.error}</p>}
+        {state.loading && state.entries.length === 0 ? (
+          <p>Loading…</p>
+        ) : state.entries.length === 0 ? (
+          <p>No entries.</p>
+        ) : (
+          <div class="table-wrap">
+            <table id="audit-table" aria-busy={state.loading ? 'true' : undefined}>
+              <caption class="visually-hidden">
+                Audit entries, newest first; times in {site.zone}
+              </caption>
+              <thead>
+                <tr>
+                  <th scope="col">Entry</th>
+                  <th scope="col">When</th>
+                  <th scope="col">Who</th>
+                  <th scope="col">What</th>
+                  <th scope="col">Change</th>
+                  <th scope="col">Reason</th>
+                </tr>
+              </thead>
+              <tbody>
+                {state.entries.map((entry) => (
+                  <AuditEntryRow
+                    key={entry.id}
+                    entry={entry}
+                    site={site}
+                    broken={entry.id === brokenId}
+                  />
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+        {state.olderBefore !== null && (
+          <p>
+            <button
+              type="button"
+              class="button"
+              disabled={state.loadingOlder}
+              onClick={() => {
+                firstAdded.current = state.entries.length;
+                void page.loadOlder();
+              }}
+            >
+              {state.loadingOlder ? 'Loading older entries…' : 'Older entries'}
+            </button>
+          </p>
+        )}
+      </section>
+    </>
+  );
+}
