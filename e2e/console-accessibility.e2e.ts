@@ -74,6 +74,20 @@ const pages: { name: string; open: (page: Page, server: ConsoleServer) => Promis
     },
   },
   {
+    name: 'Audit with a broken chain',
+    open: async (page, server) => {
+      await seedTeam(server);
+      await signedInAdministrator(page, server);
+      await server.store.db.updateTable('audit_log').set({ reason: 'edited' }).execute();
+      await page
+        .getByRole('navigation', { name: 'Console' })
+        .getByRole('link', { name: 'Audit' })
+        .click();
+      await expect(page.getByRole('alert')).toContainText('Audit trail broken at entry #1');
+      await expect(page.getByRole('rowheader', { name: /^#2/ })).toBeVisible();
+    },
+  },
+  {
     name: 'an unknown page',
     open: async (page, server) => {
       await signedInAdministrator(page, server);
