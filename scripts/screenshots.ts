@@ -97,6 +97,13 @@ async function consoleScreenshots(browser: Browser): Promise<void> {
     await page.getByRole('rowheader', { name: 'Bob Okafor' }).waitFor();
     await settle(page);
     await page.screenshot({ path: 'docs/console-refused.png', fullPage: true });
+
+    // The audit trail holds what was done above: the setup, the sign-in, Grace's enrolment.
+    await page.getByRole('link', { name: 'Audit' }).click();
+    await page.getByText(/^Audit trail intact/).waitFor();
+    await page.getByRole('rowheader', { name: '#3' }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: 'docs/console-audit.png', fullPage: true });
   } finally {
     await context.close();
     await server.close();
