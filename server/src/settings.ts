@@ -287,9 +287,7 @@ const SETTINGS = {
       const kind = read.text('PAY_PERIOD')?.toLowerCase() ?? 'weekly';
       const start = read.text('PAY_PERIOD_START') ?? '2024-01-01';
       if (!isPayPeriodKind(kind)) {
-        read.problem(
-          `PAY_PERIOD must be one of ${PAY_PERIOD_KINDS.join(', ')}, got "${kind}"`,
-        );
+        read.problem(`PAY_PERIOD must be one of ${PAY_PERIOD_KINDS.join(', ')}, got "${kind}"`);
         return DEFAULT_PAY_PERIOD;
       }
       const problem = payPeriodProblem(kind, start);
@@ -321,7 +319,9 @@ const SETTINGS = {
         if (text === undefined) return undefined;
         const hours = Number(text);
         if (!/^\d+(\.\d+)?$/.test(text) || hours <= 0 || hours > most) {
-          read.problem(`${name} must be a number of hours above 0 and at most ${most}, got "${text}"`);
+          read.problem(
+            `${name} must be a number of hours above 0 and at most ${most}, got "${text}"`,
+          );
           return undefined;
         }
         return Math.round(hours * HOUR_MS);

@@ -234,42 +234,60 @@ function buildProgram(
         .conflicts(['from', 'to']),
     )
     .addOption(new Option('--csv <FILE>', 'also write the shifts CSV to FILE'))
-    .addOption(new Option('--totals-csv <FILE>', 'also write the totals CSV (a row per employee) to FILE'))
-    .action((flags: { from?: string; to?: string; period?: string; csv?: string; totalsCsv?: string }) => {
-      if (flags.from !== undefined && flags.to !== undefined && flags.from > flags.to)
-        throw new UsageError(`--from ${flags.from} is after --to ${flags.to}`);
-      return withStore(async ({ store, settings: current }) => {
-        const rules = timesheetRulesOf(current);
-        const period = flags.period === undefined ? undefined : payPeriodOf(rules.payPeriod, flags.period);
-        const from = period?.first ?? flags.from;
-        const to = period?.last ?? flags.to;
-        const now = systemClock.now();
-        const report = await buildReport(store, {
-          ...(from === undefined ? {} : { from }),
-          ...(to === undefined ? {} : { to }),
-          timeZone: rules.timeZone,
-          maxShiftMs: rules.maxShiftMs,
-          payPeriod: rules.payPeriod,
-          overtime: rules.overtime,
-          now,
+    .addOption(
+      new Option('--totals-csv <FILE>', 'also write the totals CSV (a row per employee) to FILE'),
+    )
+    .action(
+      (flags: {
+        from?: string;
+        to?: string;
+        period?: string;
+        csv?: string;
+        totalsCsv?: string;
+      }) => {
+        if (flags.from !== undefined && flags.to !== undefined && flags.from > flags.to)
+          throw new UsageError(`--from ${flags.from} is after --to ${flags.to}`);
+        return withStore(async ({ store, settings: current }) => {
+          const rules = timesheetRulesOf(current);
+          const period =
+            flags.period === undefined ? undefined : payPeriodOf(rules.payPeriod, flags.period);
+          const from = period?.first ?? flags.from;
+          const to = period?.last ?? flags.to;
+          const now = systemClock.now();
+          const report = await buildReport(store, {
+            ...(from === undefined ? {} : { from }),
+            ...(to === undefined ? {} : { to }),
+            timeZone: rules.timeZone,
+            maxShiftMs: rules.maxShiftMs,
+            payPeriod: rules.payPeriod,
+            overtime: rules.overtime,
+            now,
+          });
+          out(formatReport(report, rules.timeZone));
+          // An open end of the range reaches the punches the report found, or today.
+          const today = dayOf(now, rules.timeZone);
+          const range = {
+            first: from ?? (report.timesheet.range.first || today),
+            last: to ?? (report.timesheet.range.last || today),
+          };
+          for (const [kind, file] of [
+            ['shifts', flags.csv],
+            ['totals', flags.totalsCsv],
+          ] as const) {
+            if (file === undefined) continue;
+            const written = await writeExport(
+              store,
+              rules,
+              kind,
+              range,
+              file,
+              commandLineActor(env),
+            );
+            out(`${kind === 'shifts' ? 'CSV' : 'Totals CSV'} written to ${written}\n`);
+          }
         });
-        out(formatReport(report, rules.timeZone));
-        // An open end of the range reaches the punches the report found, or today.
-        const today = dayOf(now, rules.timeZone);
-        const range = {
-          first: from ?? (report.timesheet.range.first || today),
-          last: to ?? (report.timesheet.range.last || today),
-        };
-        for (const [kind, file] of [
-          ['shifts', flags.csv],
-          ['totals', flags.totalsCsv],
-        ] as const) {
-          if (file === undefined) continue;
-          const written = await writeExport(store, rules, kind, range, file, commandLineActor(env));
-          out(`${kind === 'shifts' ? 'CSV' : 'Totals CSV'} written to ${written}\n`);
-        }
-      });
-    });
+      },
+    );
 
   addTimesheetCommands(program, withStore, env);
 

@@ -5,8 +5,18 @@ import { InvalidArgumentError, Option, type Command } from 'commander';
 import { systemClock } from '../attendance/clock.ts';
 import { printable } from '../attendance/control-characters.ts';
 import { correctPunch } from '../attendance/corrections.ts';
-import { approvedPeriods, approvePeriod, approvalOf, reopenPeriod } from '../attendance/period-approvals.ts';
-import { payPeriodOf, viewRange, type DayRange, type TimesheetView } from '../attendance/pay-periods.ts';
+import {
+  approvedPeriods,
+  approvePeriod,
+  approvalOf,
+  reopenPeriod,
+} from '../attendance/period-approvals.ts';
+import {
+  payPeriodOf,
+  viewRange,
+  type DayRange,
+  type TimesheetView,
+} from '../attendance/pay-periods.ts';
 import { dayOf, isCalendarDay, parseLocalDateTime, timeOfDay } from '../attendance/site-time.ts';
 import type { TimesheetActor } from '../attendance/timesheet-actors.ts';
 import { formatHours } from '../attendance/timesheet-csv.ts';
@@ -17,7 +27,9 @@ import type { Store } from '../db/schema.ts';
 import type { WithStore } from './admin-commands.ts';
 
 /** The command line's actor: the operating-system user who runs it. */
-export function commandLineActor(env: Readonly<Record<string, string | undefined>>): TimesheetActor {
+export function commandLineActor(
+  env: Readonly<Record<string, string | undefined>>,
+): TimesheetActor {
   let user: string;
   try {
     user = userInfo().username;
@@ -50,15 +62,28 @@ export function addTimesheetCommands(
   env: Readonly<Record<string, string | undefined>>,
 ): void {
   const reasonOption = () =>
-    new Option('--reason <TEXT>', 'why, in quotes (required; kept in the audit log)').makeOptionMandatory();
+    new Option(
+      '--reason <TEXT>',
+      'why, in quotes (required; kept in the audit log)',
+    ).makeOptionMandatory();
 
   program
     .command('timesheet')
     .description('corrected shifts with punch references, hours, overtime and totals')
-    .addOption(new Option('--employee <ID>', 'one employee (default: everyone)').argParser(employeeId))
-    .addOption(new Option('--day <DATE>', 'one day, YYYY-MM-DD').argParser(day).conflicts(['week', 'period']))
-    .addOption(new Option('--week <DATE>', 'the work week of a day').argParser(day).conflicts('period'))
-    .addOption(new Option('--period <DATE>', 'the pay period of a day (the default: today)').argParser(day))
+    .addOption(
+      new Option('--employee <ID>', 'one employee (default: everyone)').argParser(employeeId),
+    )
+    .addOption(
+      new Option('--day <DATE>', 'one day, YYYY-MM-DD')
+        .argParser(day)
+        .conflicts(['week', 'period']),
+    )
+    .addOption(
+      new Option('--week <DATE>', 'the work week of a day').argParser(day).conflicts('period'),
+    )
+    .addOption(
+      new Option('--period <DATE>', 'the pay period of a day (the default: today)').argParser(day),
+    )
     .action((flags: { employee?: number; day?: string; week?: string; period?: string }) =>
       withStore(async ({ store, settings, out }) => {
         const rules = timesheetRulesOf(settings);
@@ -71,10 +96,14 @@ export function addTimesheetCommands(
         });
         const period = payPeriodOf(rules.payPeriod, range.first);
         const approval = approvalOf(await approvedPeriods(store.db), range.first);
-        out(`Timesheet ${range.first} to ${range.last} (${rules.timeZone}); pay period ${period.first} to ${period.last} ${approval === undefined ? 'open' : 'approved'}\n`);
+        out(
+          `Timesheet ${range.first} to ${range.last} (${rules.timeZone}); pay period ${period.first} to ${period.last} ${approval === undefined ? 'open' : 'approved'}\n`,
+        );
         if (timesheet.employees.length === 0) out('No shifts.\n');
         const at = (punch: ShiftPunch | undefined, none: string) =>
-          punch === undefined ? none : `${timeOfDay(punch.at, rules.timeZone)} ${punch.ref}${punch.corrected ? '*' : ''}`;
+          punch === undefined
+            ? none
+            : `${timeOfDay(punch.at, rules.timeZone)} ${punch.ref}${punch.corrected ? '*' : ''}`;
         for (const employee of timesheet.employees) {
           out(`#${employee.employeeId} ${printable(employee.name)}\n`);
           for (const entry of employee.days) {
@@ -86,7 +115,9 @@ export function addTimesheetCommands(
             }
           }
           const totals = employee.totals;
-          out(`  total ${formatHours(totals.ms)} h (regular ${formatHours(totals.regularMs)}, overtime ${formatHours(totals.overtimeMs)}) in ${totals.shifts} shifts\n`);
+          out(
+            `  total ${formatHours(totals.ms)} h (regular ${formatHours(totals.regularMs)}, overtime ${formatHours(totals.overtimeMs)}) in ${totals.shifts} shifts\n`,
+          );
         }
       }),
     );
@@ -101,7 +132,19 @@ export function addTimesheetCommands(
     .action((id: number, given: 'IN' | 'OUT', time: string, flags: { reason: string }) =>
       withStore(async ({ store, settings, out }) => {
         const rules = timesheetRulesOf(settings);
-        const made = await correctPunch(store, rules, { kind: 'add', employeeId: id, direction: given, at: localTime(time, rules.timeZone), reason: flags.reason }, commandLineActor(env), systemClock.now());
+        const made = await correctPunch(
+          store,
+          rules,
+          {
+            kind: 'add',
+            employeeId: id,
+            direction: given,
+            at: localTime(time, rules.timeZone),
+            reason: flags.reason,
+          },
+          commandLineActor(env),
+          systemClock.now(),
+        );
         out(`Added ${given} ${made.ref} for #${id}.\n`);
       }),
     );
@@ -115,19 +158,31 @@ export function addTimesheetCommands(
     .action((ref: string, time: string, flags: { reason: string }) =>
       withStore(async ({ store, settings, out }) => {
         const rules = timesheetRulesOf(settings);
-        await correctPunch(store, rules, { kind: 'change', ref, at: localTime(time, rules.timeZone), reason: flags.reason }, commandLineActor(env), systemClock.now());
+        await correctPunch(
+          store,
+          rules,
+          { kind: 'change', ref, at: localTime(time, rules.timeZone), reason: flags.reason },
+          commandLineActor(env),
+          systemClock.now(),
+        );
         out(`Changed ${ref}.\n`);
       }),
     );
 
   program
     .command('void-punch')
-    .description('void a punch made by mistake (the kiosk\'s record is kept)')
+    .description("void a punch made by mistake (the kiosk's record is kept)")
     .argument('<REF>', 'the punch, as `timesheet` shows it (k12, a3)', reference)
     .addOption(reasonOption())
     .action((ref: string, flags: { reason: string }) =>
       withStore(async ({ store, settings, out }) => {
-        await correctPunch(store, timesheetRulesOf(settings), { kind: 'void', ref, reason: flags.reason }, commandLineActor(env), systemClock.now());
+        await correctPunch(
+          store,
+          timesheetRulesOf(settings),
+          { kind: 'void', ref, reason: flags.reason },
+          commandLineActor(env),
+          systemClock.now(),
+        );
         out(`Voided ${ref}.\n`);
       }),
     );
@@ -138,7 +193,13 @@ export function addTimesheetCommands(
     .argument('<DATE>', 'a day of the period, YYYY-MM-DD', day)
     .action((date: string) =>
       withStore(async ({ store, settings, out }) => {
-        const period = await approvePeriod(store, settings.payPeriod, date, commandLineActor(env), systemClock.now());
+        const period = await approvePeriod(
+          store,
+          settings.payPeriod,
+          date,
+          commandLineActor(env),
+          systemClock.now(),
+        );
         out(`Pay period ${period.first} to ${period.last} approved.\n`);
       }),
     );
@@ -150,7 +211,13 @@ export function addTimesheetCommands(
     .addOption(reasonOption())
     .action((date: string, flags: { reason: string }) =>
       withStore(async ({ store, out }) => {
-        const period = await reopenPeriod(store, date, flags.reason, commandLineActor(env), systemClock.now());
+        const period = await reopenPeriod(
+          store,
+          date,
+          flags.reason,
+          commandLineActor(env),
+          systemClock.now(),
+        );
         out(`Pay period ${period.first} to ${period.last} reopened.\n`);
       }),
     );
@@ -183,7 +250,8 @@ function localTimeText(text: string): string {
 }
 
 function day(text: string): string {
-  if (!isCalendarDay(text)) throw new InvalidArgumentError('not a calendar date in the form YYYY-MM-DD.');
+  if (!isCalendarDay(text))
+    throw new InvalidArgumentError('not a calendar date in the form YYYY-MM-DD.');
   return text;
 }
 
@@ -199,6 +267,7 @@ function direction(text: string): 'IN' | 'OUT' {
 }
 
 function reference(text: string): string {
-  if (parsePunchRef(text) === undefined) throw new InvalidArgumentError('not a punch reference such as k12 or a3.');
+  if (parsePunchRef(text) === undefined)
+    throw new InvalidArgumentError('not a punch reference such as k12 or a3.');
   return text;
 }

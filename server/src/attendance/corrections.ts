@@ -31,7 +31,11 @@ export interface MadeCorrection {
   ref: string;
 }
 
-const AUDIT_KIND = { add: 'punch-added', change: 'punch-time-changed', void: 'punch-voided' } as const;
+const AUDIT_KIND = {
+  add: 'punch-added',
+  change: 'punch-time-changed',
+  void: 'punch-voided',
+} as const;
 /** How far after a correction its effect on later shifts is compared, for approved periods. */
 const FOLLOW_DAYS = 31;
 
@@ -63,7 +67,10 @@ export async function correctPunch(
         .where('id', '=', request.employeeId)
         .executeTakeFirst();
       if (employee === undefined)
-        throw new TimesheetError(`No employee with id ${request.employeeId}.`, 'employee_not_found');
+        throw new TimesheetError(
+          `No employee with id ${request.employeeId}.`,
+          'employee_not_found',
+        );
     }
 
     const times = [
@@ -124,7 +131,24 @@ export async function correctPunch(
       .returning('id')
       .executeTakeFirstOrThrow();
     const ref = target?.ref ?? punchRef('added', inserted.id);
-    await appendAudit(trx, store.dialect, now, { actor, kind: AUDIT_KIND[request.kind], employeeId, subject: `punch ${ref}`, before: target === undefined ? null : { at: formatServerTime(target.at) + 'Z', direction: before.punches.find((punch) => punch.ref === ref)?.direction ?? null }, after: request.kind === 'void' ? { voided: true } : { at: formatServerTime(request.at) + 'Z', direction }, reason });
+    await appendAudit(trx, store.dialect, now, {
+      actor,
+      kind: AUDIT_KIND[request.kind],
+      employeeId,
+      subject: `punch ${ref}`,
+      before:
+        target === undefined
+          ? null
+          : {
+              at: formatServerTime(target.at) + 'Z',
+              direction: before.punches.find((punch) => punch.ref === ref)?.direction ?? null,
+            },
+      after:
+        request.kind === 'void'
+          ? { voided: true }
+          : { at: formatServerTime(request.at) + 'Z', direction },
+      reason,
+    });
     return { id: inserted.id, employeeId, ref };
   });
   eventsOf(store).publish({ type: 'timesheets' });

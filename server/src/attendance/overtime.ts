@@ -29,8 +29,7 @@ export function splitOvertime(
   return pieces.map((piece) => {
     const dayBefore = byDay.get(piece.day) ?? 0;
     byDay.set(piece.day, dayBefore + piece.ms);
-    const dailyRoom =
-      rule.dailyMs === undefined ? piece.ms : Math.max(0, rule.dailyMs - dayBefore);
+    const dailyRoom = rule.dailyMs === undefined ? piece.ms : Math.max(0, rule.dailyMs - dayBefore);
     let regularMs = Math.min(piece.ms, dailyRoom);
     const weekBefore = byWeek.get(piece.week) ?? 0;
     if (rule.weeklyMs !== undefined)

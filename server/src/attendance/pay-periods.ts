@@ -51,7 +51,8 @@ export function payPeriodOf(rule: PayPeriodRule, day: string): DayRange {
     }
     case 'monthly': {
       const { year, month, date } = dayParts(day);
-      const first = date >= anchor ? dayOfParts(year, month, anchor) : dayOfParts(year, month - 1, anchor);
+      const first =
+        date >= anchor ? dayOfParts(year, month, anchor) : dayOfParts(year, month - 1, anchor);
       const { year: y, month: m } = dayParts(first);
       return { first, last: addDays(dayOfParts(y, m + 1, anchor), -1) };
     }
@@ -59,9 +60,15 @@ export function payPeriodOf(rule: PayPeriodRule, day: string): DayRange {
       const { year, month, date } = dayParts(day);
       const second = anchor + 15;
       if (date >= second)
-        return { first: dayOfParts(year, month, second), last: addDays(dayOfParts(year, month + 1, anchor), -1) };
+        return {
+          first: dayOfParts(year, month, second),
+          last: addDays(dayOfParts(year, month + 1, anchor), -1),
+        };
       if (date >= anchor)
-        return { first: dayOfParts(year, month, anchor), last: dayOfParts(year, month, second - 1) };
+        return {
+          first: dayOfParts(year, month, anchor),
+          last: dayOfParts(year, month, second - 1),
+        };
       const previous = dayOfParts(year, month - 1, 1);
       const { year: py, month: pm } = dayParts(previous);
       return {
@@ -102,7 +109,11 @@ export function viewRange(
   day: string,
 ): DayRange & { previous: string; next: string } {
   const range =
-    view === 'day' ? { first: day, last: day } : view === 'week' ? workWeekOf(rule, day) : payPeriodOf(rule, day);
+    view === 'day'
+      ? { first: day, last: day }
+      : view === 'week'
+        ? workWeekOf(rule, day)
+        : payPeriodOf(rule, day);
   return { ...range, previous: addDays(range.first, -1), next: addDays(range.last, 1) };
 }
 

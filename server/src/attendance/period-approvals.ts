@@ -23,11 +23,7 @@ export interface PeriodEvent extends DayRange {
 
 /** The periods approved now: those whose latest row is an approval. */
 export async function approvedPeriods(db: Queries): Promise<PeriodApproval[]> {
-  const rows = await db
-    .selectFrom('period_approvals')
-    .selectAll()
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom('period_approvals').selectAll().orderBy('id').execute();
   const latest = new Map<string, (typeof rows)[number]>();
   for (const row of rows) latest.set(`${row.first_day}/${row.last_day}`, row);
   return [...latest.values()]
@@ -107,7 +103,12 @@ export async function approvePeriod(
         recorded_at: now,
       })
       .execute();
-    await appendAudit(trx, store.dialect, now, { actor, kind: 'period-approved', subject: `pay period ${period.first} to ${period.last}`, after: { first_day: period.first, last_day: period.last, state: 'approved' } });
+    await appendAudit(trx, store.dialect, now, {
+      actor,
+      kind: 'period-approved',
+      subject: `pay period ${period.first} to ${period.last}`,
+      after: { first_day: period.first, last_day: period.last, state: 'approved' },
+    });
   });
   eventsOf(store).publish({ type: 'timesheets' });
   return period;
@@ -122,26 +123,36 @@ export async function reopenPeriod(
   now: number,
 ): Promise<DayRange> {
   const given = checkReason(reason);
-  return store.db.transaction().execute(async (trx) => {
-    await lockTimesheets(trx);
-    const approval = approvalOf(await approvedPeriods(trx), day);
-    if (approval === undefined)
-      throw new TimesheetError(`No approved pay period holds ${day}.`, 'not_approved');
-    await trx
-      .insertInto('period_approvals')
-      .values({
-        first_day: approval.first,
-        last_day: approval.last,
-        action: 'reopen',
+  return store.db
+    .transaction()
+    .execute(async (trx) => {
+      await lockTimesheets(trx);
+      const approval = approvalOf(await approvedPeriods(trx), day);
+      if (approval === undefined)
+        throw new TimesheetError(`No approved pay period holds ${day}.`, 'not_approved');
+      await trx
+        .insertInto('period_approvals')
+        .values({
+          first_day: approval.first,
+          last_day: approval.last,
+          action: 'reopen',
+          reason: given,
+          actor: actorText(actor),
+          recorded_at: now,
+        })
+        .execute();
+      await appendAudit(trx, store.dialect, now, {
+        actor,
+        kind: 'period-reopened',
+        subject: `pay period ${approval.first} to ${approval.last}`,
+        before: { state: 'approved' },
+        after: { first_day: approval.first, last_day: approval.last, state: 'open' },
         reason: given,
-        actor: actorText(actor),
-        recorded_at: now,
-      })
-      .execute();
-    await appendAudit(trx, store.dialect, now, { actor, kind: 'period-reopened', subject: `pay period ${approval.first} to ${approval.last}`, before: { state: 'approved' }, after: { first_day: approval.first, last_day: approval.last, state: 'open' }, reason: given });
-    return { first: approval.first, last: approval.last };
-  }).then((period) => {
-    eventsOf(store).publish({ type: 'timesheets' });
-    return period;
-  });
+      });
+      return { first: approval.first, last: approval.last };
+    })
+    .then((period) => {
+      eventsOf(store).publish({ type: 'timesheets' });
+      return period;
+    });
 }

@@ -79,7 +79,12 @@ export async function buildReport(store: Store, options: ReportOptions): Promise
   const range = await openRange(store, options, now);
   const timesheet =
     range === undefined
-      ? { range: { first: '', last: '' }, timeZone: options.timeZone, employees: [], totals: emptyTotals() }
+      ? {
+          range: { first: '', last: '' },
+          timeZone: options.timeZone,
+          employees: [],
+          totals: emptyTotals(),
+        }
       : await buildTimesheet(store.db, rules, { range, now });
   const days: ReportDay[] = timesheet.employees.flatMap((employee) =>
     employee.days.map((day) => ({

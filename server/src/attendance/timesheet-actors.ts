@@ -3,7 +3,10 @@ import type { Database } from '../db/schema.ts';
 import type { AuditActor } from './audit-log.ts';
 
 /** Who corrects, approves or exports: a signed-in administrator, or the command line's OS user. */
-export type TimesheetActor = Extract<AuditActor, { kind: 'administrator' } | { kind: 'command-line' }>;
+export type TimesheetActor = Extract<
+  AuditActor,
+  { kind: 'administrator' } | { kind: 'command-line' }
+>;
 
 /** The actor as a correction or approval row keeps it. */
 export function actorText(actor: TimesheetActor): string {
@@ -25,7 +28,8 @@ export async function actorNames(
   for (const text of new Set(texts)) {
     const admin = /^administrator:(\d+)$/.exec(text);
     if (admin !== null) ids.push(Number(admin[1]));
-    else names.set(text, text.startsWith('command-line:') ? `${text.slice(13)} (command line)` : text);
+    else
+      names.set(text, text.startsWith('command-line:') ? `${text.slice(13)} (command line)` : text);
   }
   if (ids.length > 0) {
     const rows = await db
@@ -35,6 +39,7 @@ export async function actorNames(
       .execute();
     for (const row of rows) names.set(`administrator:${row.id}`, row.full_name);
   }
-  for (const id of ids) if (!names.has(`administrator:${id}`)) names.set(`administrator:${id}`, `administrator #${id}`);
+  for (const id of ids)
+    if (!names.has(`administrator:${id}`)) names.set(`administrator:${id}`, `administrator #${id}`);
   return names;
 }

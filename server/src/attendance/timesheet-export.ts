@@ -40,7 +40,13 @@ export async function exportTimesheet(
     });
     const csv = request.kind === 'shifts' ? shiftsCsv(timesheet) : totalsCsv(timesheet);
     const who = request.employeeId === undefined ? 'everyone' : `employee ${request.employeeId}`;
-    await appendAudit(trx, store.dialect, now, { actor, kind: 'export', ...(request.employeeId === undefined ? {} : { employeeId: request.employeeId }), subject: `${request.kind} CSV, ${who}, ${request.range.first} to ${request.range.last}`, after: { rows: timesheet.employees.length === 0 ? 0 : csv.split('\r\n').length - 2 } });
+    await appendAudit(trx, store.dialect, now, {
+      actor,
+      kind: 'export',
+      ...(request.employeeId === undefined ? {} : { employeeId: request.employeeId }),
+      subject: `${request.kind} CSV, ${who}, ${request.range.first} to ${request.range.last}`,
+      after: { rows: timesheet.employees.length === 0 ? 0 : csv.split('\r\n').length - 2 },
+    });
     const suffix = request.employeeId === undefined ? '' : `-employee-${request.employeeId}`;
     return {
       fileName: `${request.kind}-${request.range.first}-to-${request.range.last}${suffix}.csv`,

@@ -50,7 +50,11 @@ export interface ShiftPunch {
 export type ShiftFlag = 'open_shift' | 'forgotten_check_out' | 'out_without_in' | 'clock_skew';
 
 /** The flags that put a shift on the Needs review list. */
-export const REVIEW_FLAGS: readonly ShiftFlag[] = ['forgotten_check_out', 'out_without_in', 'clock_skew'];
+export const REVIEW_FLAGS: readonly ShiftFlag[] = [
+  'forgotten_check_out',
+  'out_without_in',
+  'clock_skew',
+];
 
 /** One shift of the corrected view: an IN and the OUT that closed it; either may be missing. */
 export interface PairedShift {
@@ -218,7 +222,11 @@ export function pairPunches(
       (a, b) =>
         a.at - b.at || (a.source === b.source ? a.id - b.id : a.source === 'kiosk' ? -1 : 1),
     );
-    derive(list, (dirty.get(employeeId) ?? []).sort((a, b) => a - b), rules.maxShiftMs);
+    derive(
+      list,
+      (dirty.get(employeeId) ?? []).sort((a, b) => a - b),
+      rules.maxShiftMs,
+    );
     const own = pair(employeeId, list, rules);
     attachVoids(
       own,
@@ -249,8 +257,7 @@ function derive(list: Item[], dirtyPoints: readonly number[], maxShiftMs: number
       item.status = item.stated;
       rederiving = true;
     } else if (rederiving) {
-      item.status =
-        previous?.status === 'IN' && item.at - previous.at <= maxShiftMs ? 'OUT' : 'IN';
+      item.status = previous?.status === 'IN' && item.at - previous.at <= maxShiftMs ? 'OUT' : 'IN';
       item.rederived = item.status !== item.stored;
       // From a punch that comes out as recorded on, the recorded ones follow from it unchanged.
       if (!item.rederived) rederiving = false;
@@ -280,8 +287,7 @@ function pair(employeeId: number, list: readonly Item[], rules: PairingRules): P
       out: outItem === undefined ? undefined : shiftPunch(outItem),
       ms: inItem !== undefined && outItem !== undefined ? outItem.at - inItem.at : 0,
       flags,
-      corrected:
-        history.length > 0 || inItem?.rederived === true || outItem?.rederived === true,
+      corrected: history.length > 0 || inItem?.rederived === true || outItem?.rederived === true,
       history,
     });
   };

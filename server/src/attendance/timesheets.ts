@@ -188,7 +188,14 @@ export function needsReview(shift: PairedShift): boolean {
 }
 
 function totalsOf(shifts: readonly TimesheetShift[]): Totals {
-  const totals: Totals = { ms: 0, regularMs: 0, overtimeMs: 0, shifts: 0, flagged: 0, corrected: 0 };
+  const totals: Totals = {
+    ms: 0,
+    regularMs: 0,
+    overtimeMs: 0,
+    shifts: 0,
+    flagged: 0,
+    corrected: 0,
+  };
   for (const shift of shifts) {
     totals.ms += shift.ms;
     totals.regularMs += shift.regularMs;

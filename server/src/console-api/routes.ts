@@ -40,6 +40,7 @@ import { otpauthUri } from '../attendance/totp.ts';
 import { addressKey } from '../kiosk-api/address-key.ts';
 import { EventStreams } from './event-stream.ts';
 import { isSameOrigin } from './same-origin.ts';
+import { timesheetRoutes } from './timesheet-routes.ts';
 import {
   FIELD_MESSAGES,
   nameSchema,
@@ -307,6 +308,8 @@ export function consoleApi(
           })),
         }),
       );
+
+      void guarded.register(timesheetRoutes(services, adminOf));
 
       // The domain's refusals of an employee change, as the console's answers.
       guarded.setErrorHandler((error: FastifyError, request, reply) => {
