@@ -4,6 +4,8 @@ const PAGES = [
   { href: '/console/', path: '/console', label: 'Now' },
   { href: '/console/employees', path: '/console/employees', label: 'Employees' },
   { href: '/console/refused', path: '/console/refused', label: 'Refused punches' },
+  { href: '/console/timesheets', path: '/console/timesheets', label: 'Timesheets' },
+  { href: '/console/review', path: '/console/review', label: 'Needs review' },
 ] as const;
 
 /** The site's name, the navigation and who is signed in, with Sign out. */

@@ -37,6 +37,14 @@ export function fakeApi() {
     setEmployeeActive: vi.fn<ApiClient['setEmployeeActive']>(),
     reEnrolEmployee: vi.fn<ApiClient['reEnrolEmployee']>(),
     listRefusedPunches: vi.fn<ApiClient['listRefusedPunches']>().mockResolvedValue([]),
+    getTimesheet: vi.fn<ApiClient['getTimesheet']>(),
+    getReview: vi
+      .fn<ApiClient['getReview']>()
+      .mockResolvedValue({ first: '2024-02-26', last: '2024-03-05', count: 0, items: [] }),
+    correct: vi.fn<ApiClient['correct']>(),
+    approvePeriod: vi.fn<ApiClient['approvePeriod']>(),
+    reopenPeriod: vi.fn<ApiClient['reopenPeriod']>(),
+    exportCsv: vi.fn<ApiClient['exportCsv']>(),
   } satisfies ApiClient;
 }
 
