@@ -140,7 +140,7 @@ describe.each(databaseKinds())('timesheet endpoints on $label', (kind) => {
   ])('refuses a correction with $label, naming the field', async ({ body, fields }) => {
     const response = await fixture.call('POST', '/console-api/corrections', { cookie, body });
     expect(response.statusCode).toBe(400);
-    expect(Object.keys((response.json() as { fields: object }).fields)).toEqual(fields);
+    expect(Object.keys(response.json<{ fields: object }>().fields)).toEqual(fields);
   });
 
   it('lists a forgotten check-out for review, takes its check-out, shows it corrected, exports it and keeps approval', async () => {

@@ -164,8 +164,8 @@ async function openRange(
   const earliest = bounds?.first ?? null;
   const latest = bounds?.last ?? null;
   if (earliest === null || latest === null) return undefined;
-  const first = options.from ?? dayOf(Number(earliest), options.timeZone);
-  const last = options.to ?? dayOf(Math.max(Number(latest), now), options.timeZone);
+  const first = options.from ?? dayOf(earliest, options.timeZone);
+  const last = options.to ?? dayOf(Math.max(latest, now), options.timeZone);
   return first <= last ? { first, last } : undefined;
 }
 

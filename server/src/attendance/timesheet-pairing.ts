@@ -325,7 +325,8 @@ function attachVoids(
 ): void {
   for (const entry of voids) {
     const shift =
-      shifts.find((candidate) => (candidate.out ?? candidate.in)!.at >= entry.at) ?? shifts.at(-1);
+      shifts.find((candidate) => ((candidate.out ?? candidate.in)?.at ?? -Infinity) >= entry.at) ??
+      shifts.at(-1);
     if (shift === undefined) continue;
     shift.corrected = true;
     shift.history.push(entry.correction);

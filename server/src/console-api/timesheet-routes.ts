@@ -86,7 +86,7 @@ export function timesheetRoutes(
     administratorId: adminOf(request).id,
   });
 
-  return async (app: FastifyInstance) => {
+  return (app: FastifyInstance) => {
     app.setErrorHandler((error, _request, reply) => {
       if (error instanceof TimesheetError) return refusal(error, reply);
       throw error;
@@ -304,6 +304,7 @@ export function timesheetRoutes(
           .send(made.csv);
       },
     );
+    return Promise.resolve();
   };
 }
 
