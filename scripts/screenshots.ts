@@ -9,6 +9,7 @@ import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
 import { startConsoleServer, type ConsoleServer } from '../e2e/support/console-server.ts';
 import { seedTeam } from '../e2e/support/console-seed.ts';
 import { startKioskServer } from '../e2e/support/kiosk-server.ts';
+import { timesheetScreenshots } from './timesheet-screenshots.ts';
 
 // The enrolment panel shows a secret in its QR code and address. The one pictured is made up
 // and readable as such, so nobody takes the picture for a leaked account or enrols it.
@@ -115,6 +116,7 @@ await mkdir('docs', { recursive: true });
 try {
   await kioskScreenshots(browser);
   await consoleScreenshots(browser);
+  await timesheetScreenshots(browser);
 } finally {
   await browser.close();
 }

@@ -1,6 +1,14 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { OvertimeRule } from './attendance/overtime.ts';
+import {
+  DEFAULT_PAY_PERIOD,
+  isPayPeriodKind,
+  PAY_PERIOD_KINDS,
+  payPeriodProblem,
+  type PayPeriodRule,
+} from './attendance/pay-periods.ts';
 
 /** Where the database lives: an embedded SQLite file, or a PostgreSQL server. */
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -260,6 +268,76 @@ const SETTINGS = {
     ],
     parse: (read) => read.hours('MAX_SHIFT_HOURS', 16),
     show: (ms) => String(ms / HOUR_MS),
+  }),
+  payPeriod: describe({
+    rows: [
+      {
+        names: ['PAY_PERIOD'],
+        default: '`weekly`',
+        help: '`weekly`, `biweekly`, `semimonthly` (twice a month) or `monthly`',
+      },
+      {
+        names: ['PAY_PERIOD_START'],
+        default: '`2024-01-01`',
+        help: 'a day a pay period starts on, YYYY-MM-DD (its weekday starts the work week); see Pay periods',
+      },
+    ],
+    banner: 'PAY_PERIOD',
+    parse: (read): PayPeriodRule => {
+      const kind = read.text('PAY_PERIOD')?.toLowerCase() ?? 'weekly';
+      const start = read.text('PAY_PERIOD_START') ?? '2024-01-01';
+      if (!isPayPeriodKind(kind)) {
+        read.problem(`PAY_PERIOD must be one of ${PAY_PERIOD_KINDS.join(', ')}, got "${kind}"`);
+        return DEFAULT_PAY_PERIOD;
+      }
+      const problem = payPeriodProblem(kind, start);
+      if (problem !== undefined) {
+        read.problem(`PAY_PERIOD_START ${problem}, got "${start}"`);
+        return DEFAULT_PAY_PERIOD;
+      }
+      return { kind, start };
+    },
+    show: (rule) => `${rule.kind} from ${rule.start}`,
+  }),
+  overtime: describe({
+    rows: [
+      {
+        names: ['OVERTIME_DAILY_HOURS'],
+        default: 'unset (off)',
+        help: 'hours a day beyond which hours count as overtime',
+      },
+      {
+        names: ['OVERTIME_WEEKLY_HOURS'],
+        default: 'unset (off)',
+        help: 'regular hours a work week beyond which hours count as overtime',
+      },
+    ],
+    banner: 'OVERTIME',
+    parse: (read): OvertimeRule => {
+      const threshold = (name: 'OVERTIME_DAILY_HOURS' | 'OVERTIME_WEEKLY_HOURS', most: number) => {
+        const text = read.text(name);
+        if (text === undefined) return undefined;
+        const hours = Number(text);
+        if (!/^\d+(\.\d+)?$/.test(text) || hours <= 0 || hours > most) {
+          read.problem(
+            `${name} must be a number of hours above 0 and at most ${most}, got "${text}"`,
+          );
+          return undefined;
+        }
+        return Math.round(hours * HOUR_MS);
+      };
+      const dailyMs = threshold('OVERTIME_DAILY_HOURS', 24);
+      const weeklyMs = threshold('OVERTIME_WEEKLY_HOURS', 168);
+      return {
+        ...(dailyMs === undefined ? {} : { dailyMs }),
+        ...(weeklyMs === undefined ? {} : { weeklyMs }),
+      };
+    },
+    show: (rule) =>
+      [
+        `daily ${rule.dailyMs === undefined ? 'off' : `${rule.dailyMs / HOUR_MS} h`}`,
+        `weekly ${rule.weeklyMs === undefined ? 'off' : `${rule.weeklyMs / HOUR_MS} h`}`,
+      ].join(', '),
   }),
   trustProxy: describe({
     rows: [

@@ -151,24 +151,22 @@ describe.each(databaseKinds())('report over a range of days on $label', (kind) =
       ]);
     });
 
-    it('writes the same shifts as CSV rows, with their flags', async () => {
+    it('writes the same shifts as CSV rows, with full dates, both times and their flags', async () => {
       const built = await buildReport(database.store, {
         from: '2024-03-05',
         to: '2024-03-06',
         timeZone: ZONE,
         maxShiftMs: MAX_SHIFT_MS,
       });
-      expect(reportCsv(built, ZONE).split('\r\n')).toEqual([
-        'kind,employee_id,employee_name,day,in,out,hours,flags',
-        `shift,${ada},Ada Lovelace,2024-03-05,08:00,,0.00,open_shift`,
-        `shift,${ada},Ada Lovelace,2024-03-06,08:30,12:30,4.00,`,
-        `shift,${bob},Bob Stone,2024-03-05,,10:00,0.00,out_without_in clock_skew`,
-        `shift,${bob},Bob Stone,2024-03-05,12:00,13:00,1.00,`,
-        `shift,${cy},Cy Young,2024-03-05,09:00,10:00,1.00,clock_skew`,
-        `shift,${cy},Cy Young,2024-03-05,11:00,12:00,1.00,clock_skew`,
-        `shift,${cy},Cy Young,2024-03-05,13:00,14:15,1.25,`,
-        `refused,${bob},Bob Stone,2024-03-05,2024-03-05T15:59:00.000,,,not_verified`,
-        'refused,999,Nobody Known,2024-03-06,2024-03-06T07:00:00.000,,,not_verified',
+      expect(reportCsv(built).split('\r\n')).toEqual([
+        'employee_id,employee_name,date,check_in_local,check_out_local,check_in_utc,check_out_utc,hours,regular_hours,overtime_hours,corrected,flags',
+        `${ada},Ada Lovelace,2024-03-05,2024-03-05 08:00,,2024-03-05T16:00:00Z,,0.00,0.00,0.00,no,forgotten_check_out`,
+        `${ada},Ada Lovelace,2024-03-06,2024-03-06 08:30,2024-03-06 12:30,2024-03-06T16:30:00Z,2024-03-06T20:30:00Z,4.00,4.00,0.00,no,`,
+        `${bob},Bob Stone,2024-03-05,,2024-03-05 10:00,,2024-03-05T18:00:00Z,0.00,0.00,0.00,no,out_without_in clock_skew`,
+        `${bob},Bob Stone,2024-03-05,2024-03-05 12:00,2024-03-05 13:00,2024-03-05T20:00:00Z,2024-03-05T21:00:00Z,1.00,1.00,0.00,no,`,
+        `${cy},Cy Young,2024-03-05,2024-03-05 09:00,2024-03-05 10:00,2024-03-05T17:00:00Z,2024-03-05T18:00:00Z,1.00,1.00,0.00,no,clock_skew`,
+        `${cy},Cy Young,2024-03-05,2024-03-05 11:00,2024-03-05 12:00,2024-03-05T19:00:00Z,2024-03-05T20:00:00Z,1.00,1.00,0.00,no,clock_skew`,
+        `${cy},Cy Young,2024-03-05,2024-03-05 13:00,2024-03-05 14:15,2024-03-05T21:00:00Z,2024-03-05T22:15:00Z,1.25,1.25,0.00,no,`,
         '',
       ]);
     });

@@ -151,6 +151,136 @@ export interface AdministratorSummary {
   readonly id: number;
   readonly login: string;
   readonly fullName: string;
+/** A punch of a shift. Times are milliseconds since the epoch. */
+export interface ShiftPunch {
+  /** What a correction names the punch by. */
+  readonly ref: string;
+  readonly source: 'kiosk' | 'added';
+  readonly atMs: number;
+  /** The time the kiosk recorded, or that its addition gave. */
+  readonly originalAtMs: number;
+  readonly corrected: boolean;
+  readonly clockSkew: boolean;
+}
+
+/** One correction behind a shift. */
+export interface CorrectionEntry {
+  readonly id: number;
+  readonly kind: 'add' | 'change' | 'void';
+  readonly punchRef: string;
+  readonly direction: PunchStatus | null;
+  readonly atMs: number;
+  readonly previousAtMs: number | null;
+  readonly reason: string;
+  /** Who made it, as a person reads it. */
+  readonly by: string;
+  readonly recordedAtMs: number;
+}
+
+/** One shift of the corrected view; durations in milliseconds. */
+export interface Shift {
+  readonly day: string;
+  readonly in: ShiftPunch | null;
+  readonly out: ShiftPunch | null;
+  readonly ms: number;
+  readonly regularMs: number;
+  readonly overtimeMs: number;
+  readonly flags: readonly string[];
+  readonly corrected: boolean;
+  readonly history: readonly CorrectionEntry[];
+}
+
+/** Sums over shifts. */
+export interface ShiftTotals {
+  readonly ms: number;
+  readonly regularMs: number;
+  readonly overtimeMs: number;
+  readonly shifts: number;
+  readonly flagged: number;
+  readonly corrected: number;
+}
+
+export interface EmployeeTimesheet {
+  readonly employeeId: number;
+  readonly name: string;
+  readonly totals: ShiftTotals;
+  readonly days: readonly {
+    readonly day: string;
+    readonly totals: ShiftTotals;
+    readonly shifts: readonly Shift[];
+  }[];
+}
+
+/** What a timesheet shows: a day, the work week or the pay period around a date. */
+export type TimesheetView = 'day' | 'week' | 'period';
+
+/** An approval or reopening of a pay period. */
+export interface PeriodEvent {
+  readonly action: 'approve' | 'reopen';
+  readonly atMs: number;
+  readonly by: string;
+  readonly reason: string | null;
+}
+
+export interface TimesheetAnswer {
+  readonly view: TimesheetView;
+  readonly first: string;
+  readonly last: string;
+  /** The dates to show for the previous and the next view. */
+  readonly previous: string;
+  readonly next: string;
+  readonly period: {
+    readonly first: string;
+    readonly last: string;
+    readonly approved: boolean;
+    readonly events: readonly PeriodEvent[];
+  };
+  readonly totals: ShiftTotals;
+  readonly employees: readonly EmployeeTimesheet[];
+}
+
+/** A shift that wants a person's look. */
+export interface ReviewItem {
+  readonly employeeId: number;
+  readonly name: string;
+  readonly shift: Shift;
+}
+
+export interface ReviewAnswer {
+  readonly first: string;
+  readonly last: string;
+  readonly count: number;
+  readonly items: readonly ReviewItem[];
+}
+
+/** A correction to make; `at` is the site's local date-time, "YYYY-MM-DDTHH:MM". */
+export type CorrectionDraft =
+  | {
+      readonly kind: 'add';
+      readonly employeeId: number;
+      readonly direction: PunchStatus;
+      readonly at: string;
+      readonly reason: string;
+    }
+  | {
+      readonly kind: 'change';
+      readonly punchRef: string;
+      readonly at: string;
+      readonly reason: string;
+    }
+  | { readonly kind: 'void'; readonly punchRef: string; readonly reason: string };
+
+/** Which timesheet a call is about. */
+export interface TimesheetSelection {
+  readonly view: TimesheetView;
+  readonly date: string;
+  readonly employeeId?: number | undefined;
+}
+
+/** A downloaded file. */
+export interface DownloadedFile {
+  readonly fileName: string;
+  readonly text: string;
 }
 
 /** The console's calls to /console-api/. Holds nothing between calls. */
@@ -170,6 +300,12 @@ export interface ApiClient {
   listAudit(query: AuditQuery): Promise<AuditPage>;
   checkAudit(): Promise<AuditCheck>;
   listAdministrators(): Promise<readonly AdministratorSummary[]>;
+  getTimesheet(selection: TimesheetSelection): Promise<TimesheetAnswer>;
+  getReview(): Promise<ReviewAnswer>;
+  correct(draft: CorrectionDraft): Promise<{ punchRef: string }>;
+  approvePeriod(date: string): Promise<void>;
+  reopenPeriod(date: string, reason: string): Promise<void>;
+  exportCsv(kind: 'shifts' | 'totals', selection: TimesheetSelection): Promise<DownloadedFile>;
   /** The address of the live event stream. */
   readonly eventsUrl: string;
 }
@@ -199,6 +335,7 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
     body: Record<string, string> | undefined,
     expected: number,
     decode: (value: unknown) => T,
+    read: (response: HttpResponse) => unknown = readJson,
   ): Promise<T> => {
     let response: HttpResponse;
     try {
@@ -219,7 +356,7 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
       throw error;
     }
     try {
-      return decode(expected === 204 ? undefined : readJson(response));
+      return decode(expected === 204 ? undefined : read(response));
     } catch (failure) {
       if (failure instanceof ShapeError) throw new ApiError(response.status, 'bad_answer');
       throw failure;
@@ -347,6 +484,66 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
           const a = object(item, 'administrators[]');
           return { id: id(a, 'id'), login: string(a, 'login'), fullName: string(a, 'full_name') };
         }),
+    getTimesheet: (selection) =>
+      call('GET', `/timesheets?${selectionQuery(selection)}`, undefined, 200, decodeTimesheet),
+
+    getReview: () =>
+      call('GET', '/review', undefined, 200, (v) => {
+        const o = object(v, 'answer');
+        const range = object(o.range, 'range');
+        return {
+          first: string(range, 'first'),
+          last: string(range, 'last'),
+          count: id(o, 'count'),
+          items: array(o, 'items').map((item) => {
+            const r = object(item, 'items[]');
+            return {
+              employeeId: id(r, 'employee_id'),
+              name: string(r, 'name'),
+              shift: decodeShift(r.shift),
+            };
+          }),
+        };
+      }),
+
+    correct: (draft) =>
+      call(
+        'POST',
+        '/corrections',
+        draft.kind === 'add'
+          ? {
+              kind: 'add',
+              employee_id: String(draft.employeeId),
+              direction: draft.direction,
+              at: draft.at,
+              reason: draft.reason,
+            }
+          : draft.kind === 'change'
+            ? { kind: 'change', punch_ref: draft.punchRef, at: draft.at, reason: draft.reason }
+            : { kind: 'void', punch_ref: draft.punchRef, reason: draft.reason },
+        201,
+        (v) => ({ punchRef: string(object(v, 'answer'), 'punch_ref') }),
+      ),
+
+    approvePeriod: (date) => call('POST', '/periods/approve', { date }, 200, () => undefined),
+
+    reopenPeriod: (date, reason) =>
+      call('POST', '/periods/reopen', { date, reason }, 200, () => undefined),
+
+    exportCsv: (kind, selection) =>
+      call(
+        'POST',
+        `/exports/${kind === 'shifts' ? 'shifts' : 'totals'}`,
+        {
+          view: selection.view,
+          date: selection.date,
+          ...(selection.employeeId === undefined
+            ? {}
+            : { employee_id: String(selection.employeeId) }),
+        },
+        200,
+        (v) => v as DownloadedFile,
+        readCsv,
       ),
   };
 }
@@ -408,6 +605,144 @@ function decodeAuditActor(o: Record<string, unknown>): AuditActor {
     default:
       throw new ShapeError('"actor.kind" is not a known kind');
   }
+function selectionQuery(selection: TimesheetSelection): string {
+  const query = [
+    `view=${encodeURIComponent(selection.view)}`,
+    `date=${encodeURIComponent(selection.date)}`,
+  ];
+  if (selection.employeeId !== undefined) query.push(`employee_id=${selection.employeeId}`);
+  return query.join('&');
+}
+
+/** A CSV answer and the file name its Content-Disposition gives. */
+function readCsv(response: HttpResponse): DownloadedFile {
+  const type = response.headers.get('content-type') ?? '';
+  if (!/^text\/csv\s*(;|$)/i.test(type)) throw new ShapeError('answer is not CSV');
+  const disposition = response.headers.get('content-disposition') ?? '';
+  // The server names its files from dates and ids only; anything else is not taken as a name.
+  const name = /filename="([\w.-]+\.csv)"/.exec(disposition)?.[1] ?? 'export.csv';
+  return { fileName: name, text: response.body };
+}
+
+function decodeTotals(value: unknown): ShiftTotals {
+  const o = object(value, 'totals');
+  return {
+    ms: id(o, 'ms'),
+    regularMs: id(o, 'regular_ms'),
+    overtimeMs: id(o, 'overtime_ms'),
+    shifts: id(o, 'shifts'),
+    flagged: id(o, 'flagged'),
+    corrected: id(o, 'corrected'),
+  };
+}
+
+function decodePunch(value: unknown): ShiftPunch | null {
+  if (value === null) return null;
+  const o = object(value, 'punch');
+  const source = o.source;
+  if (source !== 'kiosk' && source !== 'added')
+    throw new ShapeError('"source" is not kiosk or added');
+  return {
+    ref: string(o, 'ref'),
+    source,
+    atMs: time(o, 'at'),
+    originalAtMs: time(o, 'original_at'),
+    corrected: boolean(o, 'corrected'),
+    clockSkew: boolean(o, 'clock_skew'),
+  };
+}
+
+function decodeShift(value: unknown): Shift {
+  const o = object(value, 'shift');
+  return {
+    day: string(o, 'day'),
+    in: decodePunch(o.in),
+    out: decodePunch(o.out),
+    ms: id(o, 'ms'),
+    regularMs: id(o, 'regular_ms'),
+    overtimeMs: id(o, 'overtime_ms'),
+    flags: array(o, 'flags').map((flag) => {
+      if (typeof flag !== 'string') throw new ShapeError('a flag is not a string');
+      return flag;
+    }),
+    corrected: boolean(o, 'corrected'),
+    history: array(o, 'history').map((item) => {
+      const h = object(item, 'history[]');
+      const kind = h.kind;
+      if (kind !== 'add' && kind !== 'change' && kind !== 'void')
+        throw new ShapeError('"kind" is unknown');
+      const direction = h.direction;
+      if (direction !== 'IN' && direction !== 'OUT' && direction !== null)
+        throw new ShapeError('"direction" is unknown');
+      return {
+        id: id(h, 'id'),
+        kind,
+        punchRef: string(h, 'punch_ref'),
+        direction,
+        atMs: time(h, 'at'),
+        previousAtMs: h.previous_at === null ? null : time(h, 'previous_at'),
+        reason: string(h, 'reason'),
+        by: string(h, 'by'),
+        recordedAtMs: time(h, 'recorded_at'),
+      };
+    }),
+  };
+}
+
+function decodeTimesheet(value: unknown): TimesheetAnswer {
+  const o = object(value, 'answer');
+  const view = o.view;
+  if (view !== 'day' && view !== 'week' && view !== 'period')
+    throw new ShapeError('"view" is unknown');
+  const range = object(o.range, 'range');
+  const period = object(o.period, 'period');
+  return {
+    view,
+    first: string(range, 'first'),
+    last: string(range, 'last'),
+    previous: string(o, 'previous'),
+    next: string(o, 'next'),
+    period: {
+      first: string(period, 'first'),
+      last: string(period, 'last'),
+      approved: boolean(period, 'approved'),
+      events: array(period, 'events').map((item) => {
+        const e = object(item, 'events[]');
+        const action = e.action;
+        if (action !== 'approve' && action !== 'reopen')
+          throw new ShapeError('"action" is unknown');
+        return {
+          action,
+          atMs: time(e, 'at'),
+          by: string(e, 'by'),
+          reason: e.reason === null ? null : string(e, 'reason'),
+        };
+      }),
+    },
+    totals: decodeTotals(o.totals),
+    employees: array(o, 'employees').map((item) => {
+      const e = object(item, 'employees[]');
+      return {
+        employeeId: id(e, 'employee_id'),
+        name: string(e, 'name'),
+        totals: decodeTotals(e.totals),
+        days: array(e, 'days').map((entry) => {
+          const d = object(entry, 'days[]');
+          return {
+            day: string(d, 'day'),
+            totals: decodeTotals(d.totals),
+            shifts: array(d, 'shifts').map(decodeShift),
+          };
+        }),
+      };
+    }),
+  };
+}
+
+function boolean(o: Record<string, unknown>, key: string): boolean {
+  const value = o[key];
+  if (typeof value !== 'boolean') throw new ShapeError(`"${key}" is not a boolean`);
+  return value;
 }
 
 /** A success answer that is not what the contract promises. */

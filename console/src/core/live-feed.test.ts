@@ -25,17 +25,22 @@ function feed() {
 }
 
 describe('live feed', () => {
-  it('opens the stream for punch and employee events and asks for a load on each', () => {
+  it('opens the stream for punch, employee and timesheet events and asks for a load on each', () => {
     const { events, onChange, statuses } = feed();
     expect(events.opened).toEqual([
-      { url: 'http://x/console-api/events', types: ['punch', 'employees'], closed: false },
+      {
+        url: 'http://x/console-api/events',
+        types: ['punch', 'employees', 'timesheets'],
+        closed: false,
+      },
     ]);
     events.connect();
     events.send('punch', '{"employee_id":1,"status":"IN","at":"2024-03-05T22:00:10.000Z"}');
     events.send('employees');
+    events.send('timesheets');
     events.send('something-else');
     // One on opening (events may have been missed before it), one per known event.
-    expect(onChange).toHaveBeenCalledTimes(3);
+    expect(onChange).toHaveBeenCalledTimes(4);
     expect(statuses).toEqual(['connecting', 'open']);
   });
 

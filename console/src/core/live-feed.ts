@@ -4,7 +4,7 @@ import type { EventStreamConnection, EventStreamPort, TimerHandle, Timers } from
 export type LiveStatus = 'connecting' | 'open' | 'lost';
 
 /** The events the server sends when what a page shows may have changed. */
-export const LIVE_EVENT_TYPES: readonly string[] = ['punch', 'employees'];
+export const LIVE_EVENT_TYPES: readonly string[] = ['punch', 'employees', 'timesheets'];
 
 /** While the stream is not open, the page asks for its data this often instead. */
 export const POLL_EVERY_MS = 5_000;

@@ -17,6 +17,8 @@ export interface NowSnapshot {
   /** Why the latest load failed; empty after a good one. What was shown before stays. */
   readonly error: string;
   readonly live: LiveStatus;
+  /** Shifts waiting on the Needs review page; undefined until known. */
+  readonly reviewCount: number | undefined;
 }
 
 export interface NowPageServices {
@@ -45,6 +47,7 @@ export class NowPage extends Store<NowSnapshot> {
       nowMs: services.clock.nowMs(),
       error: '',
       live: 'connecting',
+      reviewCount: undefined,
     });
     this.reload = coalesce(() => this.load());
     this.feed = new LiveFeed({
@@ -93,6 +96,12 @@ export class NowPage extends Store<NowSnapshot> {
       }));
     } catch (failure) {
       this.setState((s) => ({ ...s, loading: false, error: failureText(failure) }));
+    }
+    try {
+      const review = await this.services.api.getReview();
+      this.setState((s) => ({ ...s, reviewCount: review.count }));
+    } catch {
+      // The count is a pointer to another page; a failure here leaves the last one shown.
     }
   }
 

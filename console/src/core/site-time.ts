@@ -39,3 +39,28 @@ export function formatDuration(ms: number): string {
   const hours = Math.floor(minutes / 60);
   return `${hours} h ${String(minutes % 60).padStart(2, '0')} min`;
 }
+
+/** The site's local date and time of `ms` as a datetime-local field holds it: "2024-03-05T17:00". */
+export function localInputValue(ms: number, zone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(ms);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
+  return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}`;
+}
+
+/** The site's date of `ms`, "YYYY-MM-DD". */
+export function localDay(ms: number, zone: string): string {
+  return localInputValue(ms, zone).slice(0, 10);
+}
+
+/** Hours as payroll reads them: "7.50". */
+export function formatHours(ms: number): string {
+  return (ms / 3_600_000).toFixed(2);
+}

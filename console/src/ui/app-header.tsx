@@ -2,6 +2,8 @@ import type { Admin } from '../core/api-client.ts';
 
 const PAGES = [
   { href: '/console/', path: '/console', label: 'Now' },
+  { href: '/console/timesheets', path: '/console/timesheets', label: 'Timesheets' },
+  { href: '/console/review', path: '/console/review', label: 'Needs review' },
   { href: '/console/employees', path: '/console/employees', label: 'Employees' },
   { href: '/console/refused', path: '/console/refused', label: 'Refused punches' },
   { href: '/console/audit', path: '/console/audit', label: 'Audit' },

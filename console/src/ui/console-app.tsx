@@ -8,6 +8,8 @@ import { NotFoundView } from './not-found-view.tsx';
 import { NowView } from './now-view.tsx';
 import { PageHeading } from './page-heading.tsx';
 import { RefusedView } from './refused-view.tsx';
+import { ReviewView } from './review-view.tsx';
+import { TimesheetsView } from './timesheets-view.tsx';
 import { ServicesContext, useServices, type ConsoleServices } from './services-context.ts';
 import { SetupView } from './setup-view.tsx';
 import { SignInView } from './sign-in-view.tsx';
@@ -72,6 +74,16 @@ function Shell() {
               siteTimeZone={state.siteTimeZone}
             />
             <Route path="/console/audit" component={AuditView} siteTimeZone={state.siteTimeZone} />
+            <Route
+              path="/console/timesheets"
+              component={TimesheetsView}
+              siteTimeZone={state.siteTimeZone}
+            />
+            <Route
+              path="/console/review"
+              component={ReviewView}
+              siteTimeZone={state.siteTimeZone}
+            />
             <Route default component={NotFoundView} />
           </Router>
         ) : state.status === 'unavailable' ? (

@@ -34,6 +34,19 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
         </button>
       </p>
       {state.error !== '' && <p class="load-error">{state.error}</p>}
+      {state.reviewCount !== undefined && (
+        <p class="review-count" aria-live="polite">
+          {state.reviewCount === 0 ? (
+            'No shifts need review.'
+          ) : (
+            <a href="/console/review">
+              {state.reviewCount === 1
+                ? '1 shift needs review'
+                : `${state.reviewCount} shifts need review`}
+            </a>
+          )}
+        </p>
+      )}
       {state.loading ? (
         <p>Loading…</p>
       ) : (

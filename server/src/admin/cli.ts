@@ -1,6 +1,5 @@
 #!/usr/bin/env node
 import { realpathSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
@@ -17,6 +16,9 @@ import {
   type Enrolment,
 } from '../attendance/employees.ts';
 import { buildReport } from '../attendance/report.ts';
+import { TimesheetError } from '../attendance/timesheet-errors.ts';
+import { timesheetRulesOf } from '../attendance/timesheets.ts';
+import { payPeriodOf } from '../attendance/pay-periods.ts';
 import { dayOf, isCalendarDay } from '../attendance/site-time.ts';
 import { StoreUnavailableError } from '../db/store-errors.ts';
 import { EnvFileError, readEnvFile } from '../env-file.ts';
@@ -28,7 +30,8 @@ import { addAuditCommands, AuditTrailBrokenError } from './audit-commands.ts';
 import { byCommandLine } from './command-line-actor.ts';
 import { BackupError, backupDatabase, restoreDatabase } from './backup.ts';
 import { enrolmentText, writeEnrolmentQr } from './enrolment-output.ts';
-import { csvField, formatReport, reportCsv } from './report-output.ts';
+import { csvField, formatReport } from './report-output.ts';
+import { addTimesheetCommands, commandLineActor, writeExport } from './timesheet-commands.ts';
 
 /** A mistake in the command line, answered with the command's help and exit code 2. */
 class UsageError extends Error {}
@@ -42,6 +45,7 @@ const FAILURES = [
   BackupError,
   EnvFileError,
   AuditTrailBrokenError,
+  TimesheetError,
 ];
 
 export interface AdminOutput {
@@ -75,7 +79,7 @@ export async function runAdmin(
       await attendance.close();
     }
   };
-  const program = buildProgram(withStore, loaded, out, options);
+  const program = buildProgram(withStore, loaded, out, options, env);
   for (const command of [program, ...program.commands]) {
     command
       .exitOverride()
@@ -115,6 +119,7 @@ function buildProgram(
   settings: () => Settings,
   out: (text: string) => void,
   options: AdminOutput,
+  env: Readonly<Record<string, string | undefined>>,
 ): Command {
   const program = new Command('orvek-admin')
     .description(
@@ -230,29 +235,71 @@ function buildProgram(
 
   program
     .command('report')
-    .description('IN/OUT pairs and hours per employee and day')
+    .description('IN/OUT pairs and hours per employee and day, corrections applied')
     .addOption(new Option('--from <DATE>', 'first day, YYYY-MM-DD').argParser(day))
     .addOption(new Option('--to <DATE>', 'last day, YYYY-MM-DD').argParser(day))
-    .addOption(new Option('--csv <FILE>', 'also write the report to FILE as CSV'))
-    .action((flags: { from?: string; to?: string; csv?: string }) => {
-      if (flags.from !== undefined && flags.to !== undefined && flags.from > flags.to)
-        throw new UsageError(`--from ${flags.from} is after --to ${flags.to}`);
-      return withStore(async ({ store, settings: current }) => {
-        const report = await buildReport(store, {
-          ...(flags.from === undefined ? {} : { from: flags.from }),
-          ...(flags.to === undefined ? {} : { to: flags.to }),
-          timeZone: current.siteTimeZone,
-          maxShiftMs: current.maxShiftMs,
+    .addOption(
+      new Option('--period <DATE>', 'the pay period of a day, YYYY-MM-DD')
+        .argParser(day)
+        .conflicts(['from', 'to']),
+    )
+    .addOption(new Option('--csv <FILE>', 'also write the shifts CSV to FILE'))
+    .addOption(
+      new Option('--totals-csv <FILE>', 'also write the totals CSV (a row per employee) to FILE'),
+    )
+    .action(
+      (flags: {
+        from?: string;
+        to?: string;
+        period?: string;
+        csv?: string;
+        totalsCsv?: string;
+      }) => {
+        if (flags.from !== undefined && flags.to !== undefined && flags.from > flags.to)
+          throw new UsageError(`--from ${flags.from} is after --to ${flags.to}`);
+        return withStore(async ({ store, settings: current }) => {
+          const rules = timesheetRulesOf(current);
+          const period =
+            flags.period === undefined ? undefined : payPeriodOf(rules.payPeriod, flags.period);
+          const from = period?.first ?? flags.from;
+          const to = period?.last ?? flags.to;
+          const now = systemClock.now();
+          const report = await buildReport(store, {
+            ...(from === undefined ? {} : { from }),
+            ...(to === undefined ? {} : { to }),
+            timeZone: rules.timeZone,
+            maxShiftMs: rules.maxShiftMs,
+            payPeriod: rules.payPeriod,
+            overtime: rules.overtime,
+            now,
+          });
+          out(formatReport(report, rules.timeZone));
+          // An open end of the range reaches the punches the report found, or today.
+          const today = dayOf(now, rules.timeZone);
+          const range = {
+            first: from ?? (report.timesheet.range.first || today),
+            last: to ?? (report.timesheet.range.last || today),
+          };
+          for (const [kind, file] of [
+            ['shifts', flags.csv],
+            ['totals', flags.totalsCsv],
+          ] as const) {
+            if (file === undefined) continue;
+            const written = await writeExport(
+              store,
+              rules,
+              kind,
+              range,
+              file,
+              commandLineActor(env),
+            );
+            out(`${kind === 'shifts' ? 'CSV' : 'Totals CSV'} written to ${written}\n`);
+          }
         });
-        out(formatReport(report, current.siteTimeZone));
-        if (flags.csv !== undefined) {
-          const file = path.resolve(flags.csv);
-          // Names and hours are personal data: the file is for its owner until shared on purpose.
-          await writeFile(file, reportCsv(report, current.siteTimeZone), { mode: 0o600 });
-          out(`CSV written to ${file}\n`);
-        }
-      });
-    });
+      },
+    );
+
+  addTimesheetCommands(program, withStore, env);
 
   addAdministratorCommands(program, withStore);
   addAuditCommands(program, withStore);

@@ -1,4 +1,5 @@
 import { printable } from '../attendance/control-characters.ts';
+import { shiftsCsv } from '../attendance/timesheet-csv.ts';
 import type { Report, Shift } from '../attendance/report.ts';
 import { timeOfDay } from '../attendance/site-time.ts';
 
@@ -26,43 +27,9 @@ export function formatReport(report: Report, timeZone: string): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** The report as CSV: one row per shift, then one per refused punch. */
-export function reportCsv(report: Report, timeZone: string): string {
-  const rows = [['kind', 'employee_id', 'employee_name', 'day', 'in', 'out', 'hours', 'flags']];
-  for (const day of report.days) {
-    for (const shift of day.shifts) {
-      const flags = [
-        shift.open ? 'open_shift' : '',
-        shift.in === undefined ? 'out_without_in' : '',
-        shift.clockSkew ? 'clock_skew' : '',
-      ]
-        .filter((flag) => flag !== '')
-        .join(' ');
-      rows.push([
-        'shift',
-        String(day.employeeId),
-        day.employeeName,
-        day.day,
-        shift.in === undefined ? '' : timeOfDay(shift.in, timeZone),
-        shift.out === undefined ? '' : timeOfDay(shift.out, timeZone),
-        formatHours(shift.hours),
-        flags,
-      ]);
-    }
-  }
-  for (const entry of report.refused) {
-    rows.push([
-      'refused',
-      String(entry.employeeId),
-      entry.employeeName,
-      entry.day,
-      entry.clientTimestamp,
-      '',
-      '',
-      entry.reason,
-    ]);
-  }
-  return rows.map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
+/** The report's shifts as CSV: the same file the console downloads as the shifts CSV. */
+export function reportCsv(report: Report): string {
+  return shiftsCsv(report.timesheet);
 }
 
 function describeShift(shift: Shift, timeZone: string): string {
@@ -71,6 +38,7 @@ function describeShift(shift: Shift, timeZone: string): string {
   const notes = [
     shift.in === undefined ? 'OUT without IN' : '',
     shift.clockSkew ? 'kiosk clock off' : '',
+    shift.corrected ? 'corrected' : '',
   ].filter((n) => n !== '');
   return `${start}-${end}${notes.length > 0 ? ` (${notes.join(', ')})` : ''}`;
 }
@@ -79,10 +47,4 @@ function formatHours(hours: number): string {
   return hours.toFixed(2);
 }
 
-export function csvField(value: string): string {
-  // Control characters are written out as in the terminal report: a CSV is also read with cat.
-  const text = printable(value);
-  // A leading formula character would make a spreadsheet run the name as a formula.
-  const safe = /^[=+\-@]/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-}
+export { csvField } from '../attendance/csv-field.ts';

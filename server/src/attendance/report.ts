@@ -1,5 +1,8 @@
 import type { Store } from '../db/schema.ts';
+import type { OvertimeRule } from './overtime.ts';
+import { DEFAULT_PAY_PERIOD, type DayRange, type PayPeriodRule } from './pay-periods.ts';
 import { dayOf, startOfDay } from './site-time.ts';
+import { buildTimesheet, type Timesheet, type Totals, type TimesheetRules } from './timesheets.ts';
 
 /** One shift: an IN and the OUT that closed it; either may be missing. */
 export interface Shift {
@@ -11,6 +14,8 @@ export interface Shift {
   open: boolean;
   /** A punch whose kiosk clock was far from the server's. */
   clockSkew: boolean;
+  /** A correction made or changed this shift. */
+  corrected: boolean;
 }
 
 /** One employee's day. */
@@ -34,6 +39,8 @@ export interface RefusedEntry {
 
 /** The attendance report over a range of days. */
 export interface Report {
+  /** The timesheet the days come from, for the CSV. */
+  timesheet: Timesheet;
   days: ReportDay[];
   refused: RefusedEntry[];
 }
@@ -45,92 +52,58 @@ export interface ReportOptions {
   timeZone: string;
   /** How far before `from` to look for the IN of a shift that ends in the range. */
   maxShiftMs: number;
+  /** For the work week of weekly overtime; weekly from Monday 1 January 2024 when left out. */
+  payPeriod?: PayPeriodRule;
+  /** Overtime thresholds; none when left out. */
+  overtime?: OvertimeRule;
+  /** The present instant, for forgotten check-outs; the machine's clock when left out. */
+  now?: number;
 }
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
 /**
- * Pairs each employee's punches, in the order they happened, into shifts: an IN opens a shift and
- * the next OUT closes it. A shift counts on the day of its IN.
+ * The report of a range of days: the timesheet's corrected shifts per employee and day (pairing
+ * is the timesheet's alone), and the refused punches of the range. A range left open at either
+ * end reaches the first or the latest punch.
  */
 export async function buildReport(store: Store, options: ReportOptions): Promise<Report> {
+  const now = options.now ?? Date.now();
+  const rules: TimesheetRules = {
+    timeZone: options.timeZone,
+    maxShiftMs: options.maxShiftMs,
+    payPeriod: options.payPeriod ?? DEFAULT_PAY_PERIOD,
+    overtime: options.overtime ?? {},
+  };
+  const range = await openRange(store, options, now);
+  const timesheet =
+    range === undefined
+      ? {
+          range: { first: '', last: '' },
+          timeZone: options.timeZone,
+          employees: [],
+          totals: emptyTotals(),
+        }
+      : await buildTimesheet(store.db, rules, { range, now });
+  const days: ReportDay[] = timesheet.employees.flatMap((employee) =>
+    employee.days.map((day) => ({
+      employeeId: employee.employeeId,
+      employeeName: employee.name,
+      day: day.day,
+      shifts: day.shifts.map((shift) => ({
+        in: shift.in?.at,
+        out: shift.out?.at,
+        hours: shift.ms / HOUR_MS,
+        open: shift.in !== undefined && shift.out === undefined,
+        clockSkew: shift.flags.includes('clock_skew'),
+        corrected: shift.corrected,
+      })),
+      hoursWorked: day.totals.ms / HOUR_MS,
+    })),
+  );
   const from = options.from === undefined ? undefined : dayStart(options.from, options.timeZone);
   const to = options.to === undefined ? undefined : nextDayStart(options.to, options.timeZone);
-
-  let punches = store.db
-    .selectFrom('punches')
-    .innerJoin('employees', 'employees.id', 'punches.employee_id')
-    .select([
-      'punches.employee_id as employeeId',
-      'employees.name as name',
-      'punches.status as status',
-      'punches.event_time as eventTime',
-      'punches.clock_skew as clockSkew',
-    ]);
-  if (from !== undefined)
-    punches = punches.where('punches.event_time', '>=', from - options.maxShiftMs);
-  if (to !== undefined) punches = punches.where('punches.event_time', '<', to + options.maxShiftMs);
-  const rows = await punches
-    .orderBy('punches.employee_id')
-    .orderBy('punches.event_time')
-    .orderBy('punches.id')
-    .execute();
-
-  const days = new Map<string, ReportDay>();
-  const addShift = (employeeId: number, name: string, shift: Shift): void => {
-    const anchor = shift.in ?? shift.out ?? 0;
-    if ((from !== undefined && anchor < from) || (to !== undefined && anchor >= to)) return;
-    const day = dayOf(anchor, options.timeZone);
-    const key = `${employeeId}\u0000${day}`;
-    let entry = days.get(key);
-    if (entry === undefined) {
-      entry = { employeeId, employeeName: name, day, shifts: [], hoursWorked: 0 };
-      days.set(key, entry);
-    }
-    entry.shifts.push(shift);
-    entry.hoursWorked += shift.hours;
-  };
-
-  let open: { employeeId: number; name: string; time: number; skew: boolean } | undefined;
-  const closeOpen = (): void => {
-    if (open === undefined) return;
-    addShift(open.employeeId, open.name, {
-      in: open.time,
-      out: undefined,
-      hours: 0,
-      open: true,
-      clockSkew: open.skew,
-    });
-    open = undefined;
-  };
-  for (const row of rows) {
-    if (open !== undefined && open.employeeId !== row.employeeId) closeOpen();
-    const skew = row.clockSkew === 1;
-    if (row.status === 'IN') {
-      closeOpen();
-      open = { employeeId: row.employeeId, name: row.name, time: row.eventTime, skew };
-    } else if (open !== undefined) {
-      const hours = (row.eventTime - open.time) / HOUR_MS;
-      addShift(row.employeeId, row.name, {
-        in: open.time,
-        out: row.eventTime,
-        hours,
-        open: false,
-        clockSkew: open.skew || skew,
-      });
-      open = undefined;
-    } else {
-      addShift(row.employeeId, row.name, {
-        in: undefined,
-        out: row.eventTime,
-        hours: 0,
-        open: false,
-        clockSkew: skew,
-      });
-    }
-  }
-  closeOpen();
 
   let refusedQuery = store.db
     .selectFrom('refused_punches')
@@ -152,9 +125,8 @@ export async function buildReport(store: Store, options: ReportOptions): Promise
     .execute();
 
   return {
-    days: [...days.values()].sort(
-      (a, b) => a.employeeId - b.employeeId || a.day.localeCompare(b.day),
-    ),
+    timesheet,
+    days,
     refused: refusedRows.map((row) => ({
       employeeId: row.employeeId,
       employeeName: row.knownName ?? row.sentName,
@@ -175,4 +147,28 @@ function dayStart(day: string, timeZone: string): number {
 function nextDayStart(day: string, timeZone: string): number {
   // Noon of the day plus a day lands on the next day whatever the summer-time changes.
   return dayStart(dayOf(dayStart(day, timeZone) + DAY_MS / 2 + DAY_MS, timeZone), timeZone);
+}
+
+/** The days of the report; an open end reaches the first or latest punch; undefined when none. */
+async function openRange(
+  store: Store,
+  options: ReportOptions,
+  now: number,
+): Promise<DayRange | undefined> {
+  if (options.from !== undefined && options.to !== undefined)
+    return { first: options.from, last: options.to };
+  const bounds = await store.db
+    .selectFrom('punches')
+    .select((eb) => [eb.fn.min('event_time').as('first'), eb.fn.max('event_time').as('last')])
+    .executeTakeFirst();
+  const earliest = bounds?.first ?? null;
+  const latest = bounds?.last ?? null;
+  if (earliest === null || latest === null) return undefined;
+  const first = options.from ?? dayOf(earliest, options.timeZone);
+  const last = options.to ?? dayOf(Math.max(latest, now), options.timeZone);
+  return first <= last ? { first, last } : undefined;
+}
+
+function emptyTotals(): Totals {
+  return { ms: 0, regularMs: 0, overtimeMs: 0, shifts: 0, flagged: 0, corrected: 0 };
 }

@@ -130,3 +130,19 @@ export function isCalendarDay(text: string): boolean {
     /^\d{4}-\d{2}-\d{2}$/.test(text) && parseClientTimestamp(`${text}T00:00:00.000`) !== undefined
   );
 }
+
+const LOCAL_DATE_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/**
+ * A local date and time as a person types it, "YYYY-MM-DD HH:MM" (or with a T, as a browser's
+ * datetime-local field sends it, and optionally with seconds), read in `timeZone` by the rule of
+ * `wallTimeToUtc`; undefined when it is no such time.
+ */
+export function parseLocalDateTime(text: string, timeZone: string): number | undefined {
+  const match = LOCAL_DATE_TIME.exec(text.trim());
+  if (match === null) return undefined;
+  const wall = parseClientTimestamp(
+    `${match[1] ?? ''}T${match[2] ?? ''}:${match[3] ?? ''}:${match[4] ?? '00'}.000`,
+  );
+  return wall === undefined ? undefined : wallTimeToUtc(wall, timeZone);
+}

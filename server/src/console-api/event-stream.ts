@@ -89,6 +89,7 @@ export class EventStreams {
 
 function formatEvent(event: AttendanceEvent): string {
   if (event.type === 'employees') return 'event: employees\ndata: {}\n\n';
+  if (event.type === 'timesheets') return 'event: timesheets\ndata: {}\n\n';
   const data = JSON.stringify({
     employee_id: event.employeeId,
     status: event.status,

@@ -42,6 +42,7 @@ import { addressKey } from '../kiosk-api/address-key.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { EventStreams } from './event-stream.ts';
 import { isSameOrigin } from './same-origin.ts';
+import { timesheetRoutes } from './timesheet-routes.ts';
 import {
   FIELD_MESSAGES,
   nameSchema,
@@ -323,6 +324,8 @@ export function consoleApi(
           })),
         }),
       );
+
+      void guarded.register(timesheetRoutes(services, adminOf));
 
       // The domain's refusals of an employee change, as the console's answers.
       guarded.setErrorHandler((error: FastifyError, request, reply) => {

@@ -10,6 +10,8 @@ export type ConsoleSettings = Pick<
   Settings,
   | 'siteTimeZone'
   | 'maxShiftMs'
+  | 'payPeriod'
+  | 'overtime'
   | 'publicUrl'
   | 'consoleSessionIdleMs'
   | 'consoleSessionMaxMs'

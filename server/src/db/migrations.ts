@@ -2,6 +2,7 @@ import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migratio
 import { GENESIS_HEAD } from '../attendance/audit-log.ts';
 import { auditTable } from './audit-table.ts';
 import { consoleTables } from './console-tables.ts';
+import { timesheetTables } from './timesheet-tables.ts';
 import type { DialectKind, Store } from './schema.ts';
 
 /** How a table's generated integer key is declared in each dialect. */
@@ -122,6 +123,11 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
     '0005-audit-log': {
       async up(db: Kysely<unknown>): Promise<void> {
         await auditTable(db, GENESIS_HEAD);
+      },
+    },
+    '0006-timesheets': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await timesheetTables(db, id);
       },
     },
   };

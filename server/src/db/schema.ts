@@ -1,6 +1,7 @@
 import type { Generated, Kysely } from 'kysely';
 import type { AuditLogTable } from './audit-table.ts';
 import type { AdministratorTable, ConsoleSessionTable } from './console-tables.ts';
+import type { PeriodApprovalTable, PunchCorrectionTable } from './timesheet-tables.ts';
 
 /** Instants are milliseconds since the Unix epoch, UTC; flags are 0 or 1, the same in both databases. */
 export interface EmployeeTable {
@@ -95,6 +96,8 @@ export interface Database {
   administrators: AdministratorTable;
   console_sessions: ConsoleSessionTable;
   audit_log: AuditLogTable;
+  punch_corrections: PunchCorrectionTable;
+  period_approvals: PeriodApprovalTable;
 }
 
 /** Which engine a store runs on, for the few places where their SQL differs. */

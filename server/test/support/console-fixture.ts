@@ -8,6 +8,7 @@ import { URI, type Secret } from 'otpauth';
 import { buildApp } from '../../src/app.ts';
 import { addAdministrator, completeSetup, readSetup } from '../../src/attendance/administrators.ts';
 import { ManualClock } from '../../src/attendance/clock.ts';
+import { DEFAULT_PAY_PERIOD } from '../../src/attendance/pay-periods.ts';
 import { SecretBox } from '../../src/attendance/secret-box.ts';
 import { codeAt, stepAt, STEP_MS } from '../../src/attendance/totp.ts';
 import {
@@ -23,6 +24,8 @@ import { defaultKioskSettings, HOUR, KioskFixture, SITE_ZONE, START } from './ki
 export const defaultConsoleSettings: ConsoleSettings = {
   siteTimeZone: SITE_ZONE,
   maxShiftMs: 16 * HOUR,
+  payPeriod: DEFAULT_PAY_PERIOD,
+  overtime: {},
   publicUrl: undefined,
   consoleSessionIdleMs: 30 * 60_000,
   consoleSessionMaxMs: 12 * HOUR,

@@ -42,6 +42,14 @@ export function fakeApi() {
       .mockResolvedValue({ entries: [], olderBefore: null }),
     checkAudit: vi.fn<ApiClient['checkAudit']>().mockResolvedValue({ ok: true, entries: 0 }),
     listAdministrators: vi.fn<ApiClient['listAdministrators']>().mockResolvedValue([]),
+    getTimesheet: vi.fn<ApiClient['getTimesheet']>(),
+    getReview: vi
+      .fn<ApiClient['getReview']>()
+      .mockResolvedValue({ first: '2024-02-26', last: '2024-03-05', count: 0, items: [] }),
+    correct: vi.fn<ApiClient['correct']>(),
+    approvePeriod: vi.fn<ApiClient['approvePeriod']>(),
+    reopenPeriod: vi.fn<ApiClient['reopenPeriod']>(),
+    exportCsv: vi.fn<ApiClient['exportCsv']>(),
   } satisfies ApiClient;
 }
 

@@ -1,0 +1,111 @@
+import type { ApiClient, ReviewItem } from './api-client.ts';
+import {
+  openCorrection,
+  sendCorrection,
+  type CorrectionForm,
+  type CorrectionInput,
+  type CorrectionTarget,
+} from './correction.ts';
+import { failureText } from './error-text.ts';
+import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
+import type { EventStreamPort, Timers } from './ports.ts';
+import { Store } from './store.ts';
+
+export interface ReviewSnapshot {
+  readonly loading: boolean;
+  readonly items: readonly ReviewItem[];
+  /** The days the list covers. */
+  readonly first: string;
+  readonly last: string;
+  readonly error: string;
+  readonly live: LiveStatus;
+  readonly correction: CorrectionForm | undefined;
+  readonly notice: string;
+}
+
+export interface ReviewPageServices {
+  readonly api: ApiClient;
+  readonly events: EventStreamPort;
+  readonly timers: Timers;
+}
+
+/** The Needs review page: flagged shifts, each with the correction that settles it inline. */
+export class ReviewPage extends Store<ReviewSnapshot> {
+  private readonly feed: LiveFeed;
+  private readonly reload: () => void;
+
+  constructor(private readonly services: ReviewPageServices) {
+    super({
+      loading: true,
+      items: [],
+      first: '',
+      last: '',
+      error: '',
+      live: 'connecting',
+      correction: undefined,
+      notice: '',
+    });
+    this.reload = coalesce(() => this.load());
+    this.feed = new LiveFeed({
+      events: services.events,
+      url: services.api.eventsUrl,
+      timers: services.timers,
+      onChange: this.reload,
+      onStatus: (live) => {
+        this.setState((s) => ({ ...s, live }));
+      },
+    });
+  }
+
+  init(): void {
+    this.reload();
+    this.feed.start();
+  }
+
+  dispose(): void {
+    this.feed.stop();
+    this.close();
+  }
+
+  refresh(): void {
+    this.reload();
+  }
+
+  startCorrection(target: CorrectionTarget): void {
+    this.setState((s) => ({ ...s, correction: openCorrection(target), notice: '' }));
+  }
+
+  cancelCorrection(): void {
+    this.setState((s) => ({ ...s, correction: undefined }));
+  }
+
+  async submitCorrection(input: CorrectionInput): Promise<void> {
+    const form = this.getSnapshot().correction;
+    if (form === undefined || form.busy) return;
+    this.setState((s) => ({ ...s, correction: { ...form, busy: true } }));
+    const outcome = await sendCorrection(this.services.api, form, input);
+    if (outcome.kind === 'done') {
+      this.setState((s) => ({ ...s, correction: undefined, notice: outcome.notice }));
+      this.reload();
+    } else {
+      this.setState((s) => ({ ...s, correction: outcome.form }));
+    }
+  }
+
+  private async load(): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      const answer = await this.services.api.getReview();
+      this.setState((s) => ({
+        ...s,
+        loading: false,
+        items: answer.items,
+        first: answer.first,
+        last: answer.last,
+        error: '',
+      }));
+    } catch (failure) {
+      this.setState((s) => ({ ...s, loading: false, error: failureText(failure) }));
+    }
+  }
+}

@@ -1,0 +1,242 @@
+import {
+  ApiError,
+  type ApiClient,
+  type DownloadedFile,
+  type Employee,
+  type TimesheetAnswer,
+  type TimesheetSelection,
+  type TimesheetView,
+} from './api-client.ts';
+import {
+  openCorrection,
+  sendCorrection,
+  type CorrectionForm,
+  type CorrectionInput,
+  type CorrectionTarget,
+} from './correction.ts';
+import { failureText } from './error-text.ts';
+import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
+import type { EventStreamPort, Timers } from './ports.ts';
+import { Store } from './store.ts';
+
+export interface TimesheetsSnapshot {
+  readonly loading: boolean;
+  readonly selection: TimesheetSelection;
+  readonly answer: TimesheetAnswer | undefined;
+  /** For the employee chooser. */
+  readonly employees: readonly Employee[];
+  readonly error: string;
+  readonly live: LiveStatus;
+  readonly correction: CorrectionForm | undefined;
+  /** Approving, reopening or exporting is under way. */
+  readonly busy: boolean;
+  /** The reopen form is open, with its message. */
+  readonly reopening: { readonly error: string } | undefined;
+  /** Why approving or exporting failed. */
+  readonly actionError: string;
+  readonly notice: string;
+}
+
+export interface TimesheetsPageServices {
+  readonly api: ApiClient;
+  readonly events: EventStreamPort;
+  readonly timers: Timers;
+}
+
+/**
+ * The Timesheets page: one employee or everyone, for a day, a work week or a pay period, moved
+ * period by period; corrections of its shifts; approving and reopening the pay period; exports.
+ */
+export class TimesheetsPage extends Store<TimesheetsSnapshot> {
+  private readonly feed: LiveFeed;
+  private readonly reload: () => void;
+
+  constructor(
+    private readonly services: TimesheetsPageServices,
+    today: string,
+  ) {
+    super({
+      loading: true,
+      selection: { view: 'period', date: today },
+      answer: undefined,
+      employees: [],
+      error: '',
+      live: 'connecting',
+      correction: undefined,
+      busy: false,
+      reopening: undefined,
+      actionError: '',
+      notice: '',
+    });
+    this.reload = coalesce(() => this.load());
+    this.feed = new LiveFeed({
+      events: services.events,
+      url: services.api.eventsUrl,
+      timers: services.timers,
+      onChange: this.reload,
+      onStatus: (live) => {
+        this.setState((s) => ({ ...s, live }));
+      },
+    });
+  }
+
+  init(): void {
+    this.reload();
+    this.feed.start();
+    void this.loadEmployees();
+  }
+
+  dispose(): void {
+    this.feed.stop();
+    this.close();
+  }
+
+  refresh(): void {
+    this.reload();
+  }
+
+  setView(view: TimesheetView): void {
+    this.select({ view });
+  }
+
+  setDate(date: string): void {
+    if (/^\d{4}-\d{2}-\d{2}$/.test(date)) this.select({ date });
+  }
+
+  setEmployee(employeeId: number | undefined): void {
+    this.select({ employeeId });
+  }
+
+  previous(): void {
+    const answer = this.getSnapshot().answer;
+    if (answer !== undefined) this.select({ date: answer.previous });
+  }
+
+  next(): void {
+    const answer = this.getSnapshot().answer;
+    if (answer !== undefined) this.select({ date: answer.next });
+  }
+
+  startCorrection(target: CorrectionTarget): void {
+    this.setState((s) => ({ ...s, correction: openCorrection(target), notice: '' }));
+  }
+
+  cancelCorrection(): void {
+    this.setState((s) => ({ ...s, correction: undefined }));
+  }
+
+  async submitCorrection(input: CorrectionInput): Promise<void> {
+    const form = this.getSnapshot().correction;
+    if (form === undefined || form.busy) return;
+    this.setState((s) => ({ ...s, correction: { ...form, busy: true } }));
+    const outcome = await sendCorrection(this.services.api, form, input);
+    if (outcome.kind === 'done') {
+      this.setState((s) => ({ ...s, correction: undefined, notice: outcome.notice }));
+      this.reload();
+    } else {
+      this.setState((s) => ({ ...s, correction: outcome.form }));
+    }
+  }
+
+  async approve(): Promise<void> {
+    const answer = this.getSnapshot().answer;
+    if (answer === undefined || this.getSnapshot().busy) return;
+    await this.action(
+      () => this.services.api.approvePeriod(answer.period.first),
+      `Pay period ${answer.period.first} to ${answer.period.last} approved.`,
+    );
+  }
+
+  startReopen(): void {
+    this.setState((s) => ({ ...s, reopening: { error: '' }, notice: '' }));
+  }
+
+  cancelReopen(): void {
+    this.setState((s) => ({ ...s, reopening: undefined }));
+  }
+
+  async reopen(reason: string): Promise<void> {
+    const answer = this.getSnapshot().answer;
+    if (answer === undefined || this.getSnapshot().busy) return;
+    if (reason.trim() === '') {
+      this.setState((s) => ({ ...s, reopening: { error: 'Give a reason.' } }));
+      return;
+    }
+    this.setState((s) => ({ ...s, busy: true, actionError: '' }));
+    try {
+      await this.services.api.reopenPeriod(answer.period.first, reason);
+      this.setState((s) => ({
+        ...s,
+        busy: false,
+        reopening: undefined,
+        notice: `Pay period ${answer.period.first} to ${answer.period.last} reopened.`,
+      }));
+      this.reload();
+    } catch (failure) {
+      const message =
+        failure instanceof ApiError && failure.code === 'bad_request'
+          ? (failure.fields.reason ?? 'Give a reason.')
+          : failureText(failure);
+      this.setState((s) => ({ ...s, busy: false, reopening: { error: message } }));
+    }
+  }
+
+  /** Fetches an export of what is shown; undefined when it failed (the page says why). */
+  async exportCsv(kind: 'shifts' | 'totals'): Promise<DownloadedFile | undefined> {
+    const state = this.getSnapshot();
+    if (state.busy) return undefined;
+    this.setState((s) => ({ ...s, busy: true, actionError: '', notice: '' }));
+    try {
+      const file = await this.services.api.exportCsv(kind, state.selection);
+      this.setState((s) => ({ ...s, busy: false, notice: `Downloaded ${file.fileName}.` }));
+      return file;
+    } catch (failure) {
+      this.setState((s) => ({ ...s, busy: false, actionError: failureText(failure) }));
+      return undefined;
+    }
+  }
+
+  private async action(call: () => Promise<void>, notice: string): Promise<void> {
+    this.setState((s) => ({ ...s, busy: true, actionError: '', notice: '' }));
+    try {
+      await call();
+      this.setState((s) => ({ ...s, busy: false, notice }));
+      this.reload();
+    } catch (failure) {
+      this.setState((s) => ({ ...s, busy: false, actionError: failureText(failure) }));
+    }
+  }
+
+  private select(change: Partial<TimesheetSelection>): void {
+    this.setState((s) => ({
+      ...s,
+      selection: { ...s.selection, ...change },
+      correction: undefined,
+      reopening: undefined,
+      actionError: '',
+    }));
+    this.reload();
+  }
+
+  private async loadEmployees(): Promise<void> {
+    try {
+      const employees = await this.services.api.listEmployees();
+      this.setState((s) => ({ ...s, employees }));
+    } catch {
+      // The chooser then offers everyone only; the timesheet's own load reports failures.
+    }
+  }
+
+  private async load(): Promise<void> {
+    if (this.isClosed) return;
+    const selection = this.getSnapshot().selection;
+    try {
+      const answer = await this.services.api.getTimesheet(selection);
+      // A newer choice made while this one loaded wins; its own load follows.
+      if (this.getSnapshot().selection !== selection) return;
+      this.setState((s) => ({ ...s, loading: false, answer, error: '' }));
+    } catch (failure) {
+      this.setState((s) => ({ ...s, loading: false, error: failureText(failure) }));
+    }
+  }
+}

@@ -1,0 +1,165 @@
+import type { ReviewItem } from '../core/api-client.ts';
+import type { CorrectionTarget } from '../core/correction.ts';
+import { ReviewPage } from '../core/review-page.ts';
+import { createSiteTime, localInputValue } from '../core/site-time.ts';
+import { CorrectionFormView } from './correction-form.tsx';
+import { LiveNotice } from './live-notice.tsx';
+import { PageHeading } from './page-heading.tsx';
+import { useServices } from './services-context.ts';
+import { flagWords } from './shift-text.ts';
+import { usePageModel, useStore } from './use-store.ts';
+
+/** The corrections that settle a flagged shift, as buttons. */
+function reviewActions(item: ReviewItem, zone: string): CorrectionTarget[] {
+  const { shift } = item;
+  const base = { employeeId: item.employeeId, employeeName: item.name };
+  const key = `${item.employeeId}-${shift.in?.ref ?? shift.out?.ref ?? shift.day}`;
+  const actions: CorrectionTarget[] = [];
+  if (shift.in !== null && shift.out === null)
+    actions.push({
+      ...base,
+      key: `${key}-out`,
+      kind: 'add',
+      direction: 'OUT',
+      initialAt: localInputValue(shift.in.atMs, zone),
+      title: 'Enter check-out time',
+    });
+  if (shift.in === null && shift.out !== null) {
+    actions.push({
+      ...base,
+      key: `${key}-in`,
+      kind: 'add',
+      direction: 'IN',
+      initialAt: localInputValue(shift.out.atMs, zone),
+      title: 'Enter check-in time',
+    });
+    actions.push({
+      ...base,
+      key: `${key}-void`,
+      kind: 'void',
+      punchRef: shift.out.ref,
+      initialAt: '',
+      title: 'Void check-out',
+    });
+  }
+  for (const [punch, name] of [
+    [shift.in, 'check-in'],
+    [shift.out, 'check-out'],
+  ] as const) {
+    if (punch?.clockSkew === true)
+      actions.push({
+        ...base,
+        key: `${key}-${punch.ref}`,
+        kind: 'change',
+        punchRef: punch.ref,
+        initialAt: localInputValue(punch.atMs, zone),
+        title: `Confirm or change ${name} time`,
+      });
+  }
+  return actions;
+}
+
+/** The shifts that want a person's look, with the correction for each inline. */
+export function ReviewView({ siteTimeZone }: { siteTimeZone: string }) {
+  const services = useServices();
+  const page = usePageModel(
+    () => new ReviewPage(services),
+    (model) => {
+      model.init();
+    },
+  );
+  const state = useStore(page);
+  const site = createSiteTime(siteTimeZone);
+
+  return (
+    <>
+      <PageHeading title="Needs review" />
+      <LiveNotice live={state.live} />
+      <p role="status" class="notice">
+        {state.notice}
+      </p>
+      <p class="page-tools">
+        <span class="muted">
+          {state.first === ''
+            ? ''
+            : `Shifts from ${state.first} to ${state.last} outside approved pay periods. `}
+          Times in {site.zone}.
+        </span>
+        <button
+          type="button"
+          class="button"
+          onClick={() => {
+            page.refresh();
+          }}
+        >
+          Reload
+        </button>
+      </p>
+      {state.error !== '' && <p class="load-error">{state.error}</p>}
+      {state.loading ? (
+        <p>Loading…</p>
+      ) : state.items.length === 0 ? (
+        <p>Nothing needs review.</p>
+      ) : (
+        <div class="table-wrap">
+          <table id="review-table">
+            <caption class="visually-hidden">{state.items.length} shifts need review</caption>
+            <thead>
+              <tr>
+                <th scope="col">Employee</th>
+                <th scope="col">Day</th>
+                <th scope="col">Check-in</th>
+                <th scope="col">Check-out</th>
+                <th scope="col">Why</th>
+                <th scope="col">Actions</th>
+              </tr>
+            </thead>
+            <tbody>
+              {state.items.map((item) => {
+                const actions = reviewActions(item, site.zone);
+                const open = actions.find((action) => action.key === state.correction?.target.key);
+                return [
+                  <tr key={actions[0]?.key ?? item.shift.day}>
+                    <th scope="row">{item.name}</th>
+                    <td>{item.shift.day}</td>
+                    <td>{item.shift.in === null ? '—' : site.dateTime(item.shift.in.atMs)}</td>
+                    <td>{item.shift.out === null ? '—' : site.dateTime(item.shift.out.atMs)}</td>
+                    <td>{flagWords(item.shift).join('; ')}</td>
+                    <td class="actions">
+                      {actions.map((action) => (
+                        <button
+                          key={action.key}
+                          type="button"
+                          class="button"
+                          aria-expanded={open?.key === action.key}
+                          onClick={() => {
+                            page.startCorrection(action);
+                          }}
+                        >
+                          {action.title}
+                        </button>
+                      ))}
+                    </td>
+                  </tr>,
+                  open !== undefined && state.correction !== undefined ? (
+                    <tr key={`${open.key}-form`}>
+                      <td colSpan={6}>
+                        <CorrectionFormView
+                          form={state.correction}
+                          onSubmit={(input) => void page.submitCorrection(input)}
+                          onCancel={() => {
+                            page.cancelCorrection();
+                          }}
+                        />
+                      </td>
+                    </tr>
+                  ) : null,
+                ];
+              })}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </>
+  );
+}

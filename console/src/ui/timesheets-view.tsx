@@ -1,0 +1,465 @@
+import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
+import type { EmployeeTimesheet, Shift, ShiftPunch, TimesheetView } from '../core/api-client.ts';
+import type { CorrectionTarget } from '../core/correction.ts';
+import {
+  createSiteTime,
+  formatHours,
+  localDay,
+  localInputValue,
+  type SiteTime,
+} from '../core/site-time.ts';
+import { TimesheetsPage } from '../core/timesheets-page.ts';
+import { CorrectionFormView } from './correction-form.tsx';
+import { downloadFile } from './download-file.ts';
+import { FormError } from './form-error.tsx';
+import { formText } from './form-text.ts';
+import { LiveNotice } from './live-notice.tsx';
+import { PageHeading } from './page-heading.tsx';
+import { useServices } from './services-context.ts';
+import { ShiftHistory } from './shift-history.tsx';
+import { flagWords } from './shift-text.ts';
+import { TextField } from './text-field.tsx';
+import { usePageModel, useStore } from './use-store.ts';
+
+const VIEW_TEXT: Readonly<Record<TimesheetView, string>> = {
+  day: 'Day',
+  week: 'Week',
+  period: 'Pay period',
+};
+
+/** Timesheets: shifts, hours, overtime and totals; corrections; approval; exports. */
+export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
+  const services = useServices();
+  const page = usePageModel(
+    () => new TimesheetsPage(services, localDay(services.clock.nowMs(), siteTimeZone)),
+    (model) => {
+      model.init();
+    },
+  );
+  const state = useStore(page);
+  const site = createSiteTime(siteTimeZone);
+  const answer = state.answer;
+  const { selection } = state;
+  const reopenForm = useRef<HTMLFormElement>(null);
+
+  const startCorrection = (target: CorrectionTarget) => {
+    page.startCorrection(target);
+  };
+  const download = async (kind: 'shifts' | 'totals') => {
+    const file = await page.exportCsv(kind);
+    if (file !== undefined) downloadFile(file);
+  };
+
+  return (
+    <>
+      <PageHeading title="Timesheets" />
+      <LiveNotice live={state.live} />
+      <p role="status" class="notice">
+        {state.notice}
+      </p>
+      <form
+        class="page-tools timesheet-tools"
+        onSubmit={(event) => {
+          event.preventDefault();
+        }}
+      >
+        <div class="field">
+          <label for="timesheet-view">Show</label>
+          <select
+            id="timesheet-view"
+            value={selection.view}
+            onChange={(event) => {
+              page.setView(event.currentTarget.value as TimesheetView);
+            }}
+          >
+            {(['day', 'week', 'period'] as const).map((view) => (
+              <option key={view} value={view}>
+                {VIEW_TEXT[view]}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="field">
+          <label for="timesheet-date">Date</label>
+          <input
+            id="timesheet-date"
+            type="date"
+            value={selection.date}
+            required
+            onChange={(event) => {
+              page.setDate(event.currentTarget.value);
+            }}
+          />
+        </div>
+        <div class="field">
+          <label for="timesheet-employee">Employee</label>
+          <select
+            id="timesheet-employee"
+            value={selection.employeeId === undefined ? '' : String(selection.employeeId)}
+            onChange={(event) => {
+              const value = event.currentTarget.value;
+              page.setEmployee(value === '' ? undefined : Number(value));
+            }}
+          >
+            <option value="">Everyone</option>
+            {state.employees.map((employee) => (
+              <option key={employee.id} value={String(employee.id)}>
+                {employee.name}
+              </option>
+            ))}
+          </select>
+        </div>
+        <button
+          type="button"
+          class="button"
+          onClick={() => {
+            page.previous();
+          }}
+          disabled={answer === undefined}
+        >
+          Previous {VIEW_TEXT[selection.view].toLowerCase()}
+        </button>
+        <button
+          type="button"
+          class="button"
+          onClick={() => {
+            page.next();
+          }}
+          disabled={answer === undefined}
+        >
+          Next {VIEW_TEXT[selection.view].toLowerCase()}
+        </button>
+      </form>
+      {state.error !== '' && <p class="load-error">{state.error}</p>}
+      {state.actionError !== '' && (
+        <p role="alert" class="form-error">
+          {state.actionError}
+        </p>
+      )}
+      {answer === undefined ? (
+        <p>Loading…</p>
+      ) : (
+        <>
+          <section aria-labelledby="period-heading" class="card">
+            <h2 id="period-heading">
+              {answer.first === answer.last ? answer.first : `${answer.first} to ${answer.last}`}
+            </h2>
+            <p>
+              Pay period {answer.period.first} to {answer.period.last}:{' '}
+              <strong>{answer.period.approved ? 'approved' : 'open'}</strong>.{' '}
+              <span class="muted">Times in {site.zone}.</span>
+            </p>
+            {answer.period.events.length > 0 && (
+              <ul class="period-events">
+                {answer.period.events.map((event, index) => (
+                  <li key={index}>
+                    {event.action === 'approve' ? 'Approved' : 'Reopened'} by {event.by} on{' '}
+                    {site.dateTime(event.atMs)}
+                    {event.reason === null ? '' : `. Reason: ${event.reason}`}
+                  </li>
+                ))}
+              </ul>
+            )}
+            <div class="actions">
+              {answer.period.approved ? (
+                <button
+                  type="button"
+                  class="button"
+                  onClick={() => {
+                    page.startReopen();
+                  }}
+                  disabled={state.busy}
+                >
+                  Reopen pay period
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  class="button primary"
+                  onClick={() => void page.approve()}
+                  disabled={state.busy}
+                >
+                  Approve pay period
+                </button>
+              )}
+              <button
+                type="button"
+                class="button"
+                onClick={() => void download('shifts')}
+                disabled={state.busy}
+              >
+                Download shifts CSV
+              </button>
+              <button
+                type="button"
+                class="button"
+                onClick={() => void download('totals')}
+                disabled={state.busy}
+              >
+                Download totals CSV
+              </button>
+            </div>
+            {state.reopening !== undefined && (
+              <form
+                class="form inline-form"
+                ref={reopenForm}
+                onSubmit={(event) => {
+                  event.preventDefault();
+                  void page.reopen(formText(event, 'reason'));
+                }}
+              >
+                <FormError
+                  message={state.reopening.error === '' ? '' : 'The pay period was not reopened.'}
+                />
+                <TextField
+                  id="reopen-reason"
+                  name="reason"
+                  label="Reason for reopening"
+                  required
+                  maxLength={1000}
+                  autocomplete="off"
+                  error={state.reopening.error}
+                />
+                <button type="submit" class="button primary" disabled={state.busy}>
+                  Reopen
+                </button>
+                <button
+                  type="button"
+                  class="button"
+                  onClick={() => {
+                    page.cancelReopen();
+                  }}
+                >
+                  Cancel
+                </button>
+              </form>
+            )}
+            <p>
+              Total {formatHours(answer.totals.ms)} h: regular{' '}
+              {formatHours(answer.totals.regularMs)} h, overtime{' '}
+              {formatHours(answer.totals.overtimeMs)} h; {answer.totals.shifts} shifts,{' '}
+              {answer.totals.corrected} corrected, {answer.totals.flagged} need review.
+            </p>
+          </section>
+          {answer.employees.length === 0 ? (
+            <p>No shifts.</p>
+          ) : (
+            answer.employees.map((employee) => (
+              <EmployeeSection
+                key={employee.employeeId}
+                employee={employee}
+                site={site}
+                approved={answer.period.approved}
+                correctionKey={state.correction?.target.key}
+                onCorrect={startCorrection}
+                form={
+                  state.correction !== undefined &&
+                  state.correction.target.employeeId === employee.employeeId ? (
+                    <CorrectionFormView
+                      form={state.correction}
+                      onSubmit={(input) => void page.submitCorrection(input)}
+                      onCancel={() => {
+                        page.cancelCorrection();
+                      }}
+                    />
+                  ) : null
+                }
+                defaultAt={`${answer.first}T09:00`}
+              />
+            ))
+          )}
+        </>
+      )}
+    </>
+  );
+}
+
+function punchCell(punch: ShiftPunch | null, site: SiteTime) {
+  if (punch === null) return '—';
+  return (
+    <time dateTime={new Date(punch.atMs).toISOString()}>
+      {site.dateTime(punch.atMs)}
+      {punch.corrected ? (
+        <span class="corrected-mark" title="Corrected">
+          {' '}
+          *
+        </span>
+      ) : null}
+    </time>
+  );
+}
+
+function EmployeeSection({
+  employee,
+  site,
+  approved,
+  correctionKey,
+  onCorrect,
+  form,
+  defaultAt,
+}: {
+  employee: EmployeeTimesheet;
+  site: SiteTime;
+  approved: boolean;
+  correctionKey: string | undefined;
+  onCorrect: (target: CorrectionTarget) => void;
+  form: ComponentChildren;
+  defaultAt: string;
+}) {
+  const headingId = `employee-${employee.employeeId}`;
+  const base = { employeeId: employee.employeeId, employeeName: employee.name };
+  const shiftActions = (shift: Shift): CorrectionTarget[] => {
+    const actions: CorrectionTarget[] = [];
+    for (const [punch, name] of [
+      [shift.in, 'check-in'],
+      [shift.out, 'check-out'],
+    ] as const) {
+      if (punch === null) continue;
+      actions.push({
+        ...base,
+        key: `change-${punch.ref}`,
+        kind: 'change',
+        punchRef: punch.ref,
+        initialAt: localInputValue(punch.atMs, site.zone),
+        title: `Change ${name} time`,
+      });
+      actions.push({
+        ...base,
+        key: `void-${punch.ref}`,
+        kind: 'void',
+        punchRef: punch.ref,
+        initialAt: '',
+        title: `Void ${name}`,
+      });
+    }
+    if (shift.in !== null && shift.out === null)
+      actions.push({
+        ...base,
+        key: `out-${shift.in.ref}`,
+        kind: 'add',
+        direction: 'OUT',
+        initialAt: localInputValue(shift.in.atMs, site.zone),
+        title: 'Enter check-out time',
+      });
+    if (shift.in === null && shift.out !== null)
+      actions.push({
+        ...base,
+        key: `in-${shift.out.ref}`,
+        kind: 'add',
+        direction: 'IN',
+        initialAt: localInputValue(shift.out.atMs, site.zone),
+        title: 'Enter check-in time',
+      });
+    return actions;
+  };
+  return (
+    <section aria-labelledby={headingId} class="employee-timesheet">
+      <h2 id={headingId}>{employee.name}</h2>
+      <div class="table-wrap">
+        <table>
+          <caption class="visually-hidden">Shifts of {employee.name}</caption>
+          <thead>
+            <tr>
+              <th scope="col">Day</th>
+              <th scope="col">Check-in</th>
+              <th scope="col">Check-out</th>
+              <th scope="col">Hours</th>
+              <th scope="col">Regular</th>
+              <th scope="col">Overtime</th>
+              <th scope="col">Notes</th>
+              {!approved && <th scope="col">Correct</th>}
+            </tr>
+          </thead>
+          <tbody>
+            {employee.days.flatMap((day) => [
+              ...day.shifts.map((shift) => (
+                <tr
+                  key={`${shift.in?.ref ?? ''}-${shift.out?.ref ?? ''}`}
+                  class={shift.corrected ? 'corrected-row' : ''}
+                >
+                  <th scope="row">{day.day}</th>
+                  <td>{punchCell(shift.in, site)}</td>
+                  <td>{punchCell(shift.out, site)}</td>
+                  <td>{formatHours(shift.ms)}</td>
+                  <td>{formatHours(shift.regularMs)}</td>
+                  <td>{formatHours(shift.overtimeMs)}</td>
+                  <td>
+                    {flagWords(shift).join('; ')}
+                    <ShiftHistory shift={shift} site={site} />
+                  </td>
+                  {!approved && (
+                    <td>
+                      <details
+                        class="correct-menu"
+                        open={shiftActions(shift).some((action) => action.key === correctionKey)}
+                      >
+                        <summary>
+                          Correct<span class="visually-hidden"> the shift of {day.day}</span>
+                        </summary>
+                        <div class="actions">
+                          {shiftActions(shift).map((action) => (
+                            <button
+                              key={action.key}
+                              type="button"
+                              class="button"
+                              onClick={() => {
+                                onCorrect(action);
+                              }}
+                            >
+                              {action.title}
+                            </button>
+                          ))}
+                        </div>
+                      </details>
+                    </td>
+                  )}
+                </tr>
+              )),
+              day.shifts.length > 1 ? (
+                <tr key={`${day.day}-total`} class="day-total">
+                  <th scope="row">{day.day} total</th>
+                  <td colSpan={2} />
+                  <td>{formatHours(day.totals.ms)}</td>
+                  <td>{formatHours(day.totals.regularMs)}</td>
+                  <td>{formatHours(day.totals.overtimeMs)}</td>
+                  <td colSpan={approved ? 1 : 2} />
+                </tr>
+              ) : null,
+            ])}
+          </tbody>
+          <tfoot>
+            <tr>
+              <th scope="row">Total</th>
+              <td colSpan={2}>{employee.totals.shifts} shifts</td>
+              <td>{formatHours(employee.totals.ms)}</td>
+              <td>{formatHours(employee.totals.regularMs)}</td>
+              <td>{formatHours(employee.totals.overtimeMs)}</td>
+              <td colSpan={approved ? 1 : 2} />
+            </tr>
+          </tfoot>
+        </table>
+      </div>
+      {!approved && (
+        <p>
+          <button
+            type="button"
+            class="button"
+            onClick={() => {
+              onCorrect({
+                ...base,
+                key: `add-${employee.employeeId}`,
+                kind: 'add',
+                initialAt: defaultAt,
+                title: 'Add a punch',
+              });
+            }}
+          >
+            Add a punch<span class="visually-hidden"> for {employee.name}</span>
+          </button>
+        </p>
+      )}
+      {form}
+    </section>
+  );
+}
