@@ -151,6 +151,8 @@ export interface AdministratorSummary {
   readonly id: number;
   readonly login: string;
   readonly fullName: string;
+}
+
 /** A punch of a shift. Times are milliseconds since the epoch. */
 export interface ShiftPunch {
   /** What a correction names the punch by. */
@@ -484,6 +486,8 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
           const a = object(item, 'administrators[]');
           return { id: id(a, 'id'), login: string(a, 'login'), fullName: string(a, 'full_name') };
         }),
+      ),
+
     getTimesheet: (selection) =>
       call('GET', `/timesheets?${selectionQuery(selection)}`, undefined, 200, decodeTimesheet),
 
@@ -605,6 +609,8 @@ function decodeAuditActor(o: Record<string, unknown>): AuditActor {
     default:
       throw new ShapeError('"actor.kind" is not a known kind');
   }
+}
+
 function selectionQuery(selection: TimesheetSelection): string {
   const query = [
     `view=${encodeURIComponent(selection.view)}`,
