@@ -260,6 +260,8 @@ describe.each(databaseKinds())('timesheet endpoints on $label', (kind) => {
       ['period-approved', 'administrator'],
       ['export', 'administrator'],
       ['punch-added', 'administrator'],
+      // The fixture's administrator, set up before the flow.
+      ['administrator-set-up', 'administrator'],
     ]);
   });
 });
@@ -320,7 +322,14 @@ describe('timesheets on the admin command line', () => {
       const entries = await listAudit(audited, { limit: 20 });
       expect(
         entries.filter((entry) => entry.actor.kind === 'command-line').map((entry) => entry.kind),
-      ).toEqual(['export', 'period-approved', 'punch-time-changed', 'punch-voided']);
+      ).toEqual([
+        'export',
+        'period-approved',
+        'punch-time-changed',
+        'punch-voided',
+        // The employee the test enrolled from the command line.
+        'employee-enrolled',
+      ]);
     } finally {
       await audited.close();
     }
