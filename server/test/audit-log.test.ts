@@ -147,6 +147,20 @@ const TAMPERINGS: Tampering[] = [
     firstBrokenId: 5,
     problem: /the last entry, 5, is missing/,
   },
+  ...(
+    [
+      ['an entry added after the last', 6],
+      ['an entry added before the first', 0],
+    ] as const
+  ).map(([label, id]) => ({
+    label,
+    tamper: (store: Store) =>
+      sql`insert into audit_log select ${id}, at, actor_kind, actor_administrator_id, actor_name, actor_login, kind, employee_id, subject, before_json, after_json, reason, prev_hash, hash from audit_log where id = 5`.execute(
+        store.db,
+      ),
+    firstBrokenId: id,
+    problem: /added outside the audit trail/,
+  })),
   {
     label: 'the head record deleted',
     tamper: (store) => store.db.deleteFrom('meta').where('key', '=', 'audit_head').execute(),
@@ -266,6 +280,22 @@ describe.each(databaseKinds())('the audit trail on $label', (kind) => {
     const codes = await Promise.all([appender(), appender(), appender(), ...here]);
     expect(codes.slice(0, 3)).toEqual([0, 0, 0]);
     expect(await verifyAuditChain(store)).toEqual({ ok: true, entries: 4 * perProcess });
+  });
+
+  it('does not take entries appended while it checks for a broken chain', async () => {
+    const { store } = database;
+    // More than one batch of the check's reads, appended in one transaction to be quick.
+    await store.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 1100; i++)
+        await appendAudit(trx, store.dialect, T0, { actor: cli, kind: 'export' });
+    });
+    const appends = Array.from({ length: 30 }, () =>
+      recordAudit(store, T0, { actor: cli, kind: 'export' }),
+    );
+    const checks = Array.from({ length: 5 }, () => verifyAuditChain(store));
+    const results = await Promise.all([...checks, ...appends]);
+    for (const check of results.slice(0, 5)) expect(check).toMatchObject({ ok: true });
+    expect(await verifyAuditChain(store)).toEqual({ ok: true, entries: 1130 });
   });
 
   describe('audit-verify on the command line', () => {

@@ -215,14 +215,14 @@ const VERIFY_BATCH = 500;
  * Walks the trail from the first entry, recomputing each hash and following each link, and checks
  * the head against the last entry. Names the first entry that was edited, deleted, reordered or
  * added outside the trail; a truncated tail is named by the first missing id.
+ *
+ * It reads no snapshot (a long read would hold up SQLite's one connection); instead it checks
+ * the entries up to the head it read first, which were all committed by then and never change,
+ * so appends that commit while it runs are not mistaken for a broken chain.
  */
 export async function verifyAuditChain(store: Store): Promise<AuditChainCheck> {
-  const headRow = await store.db
-    .selectFrom('meta')
-    .select('value')
-    .where('key', '=', AUDIT_HEAD_KEY)
-    .executeTakeFirst();
-  const head = headRow === undefined ? undefined : parseHead(headRow.value);
+  const head = await readHead(store);
+  const lastId = head?.lastId ?? Number.MAX_SAFE_INTEGER;
   let entries = 0;
   let expectedId = 1;
   let prevHash = GENESIS_HASH;
@@ -237,6 +237,7 @@ export async function verifyAuditChain(store: Store): Promise<AuditChainCheck> {
       .selectFrom('audit_log')
       .selectAll()
       .where('id', '>=', expectedId)
+      .where('id', '<=', lastId)
       .orderBy('id')
       .limit(VERIFY_BATCH)
       .execute();
@@ -274,11 +275,31 @@ export async function verifyAuditChain(store: Store): Promise<AuditChainCheck> {
         ? `the last entry, ${expectedId}, is missing`
         : `the last entries, ${expectedId} to ${head.lastId}, are missing`,
     );
-  if (head.lastId < expectedId - 1)
-    return broken(head.lastId + 1, 'it was added outside the audit trail');
   if (head.hash !== prevHash)
     return broken(expectedId - 1, 'it is not the last entry the trail recorded');
+  // A row beyond the head did not come through an append, which moves the head in the same
+  // transaction. The ids are read before the head again, so a row committed meanwhile has its
+  // head committed too.
+  const ids = await store.db
+    .selectFrom('audit_log')
+    .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
+    .executeTakeFirst();
+  const now = await readHead(store);
+  const first = ids?.first ?? null;
+  const last = ids?.last ?? null;
+  if (first !== null && first < 1) return broken(first, 'it was added outside the audit trail');
+  if (last !== null && last > (now?.lastId ?? lastId))
+    return broken((now?.lastId ?? lastId) + 1, 'it was added outside the audit trail');
   return { ok: true, entries };
+}
+
+async function readHead(store: Store): Promise<AuditHead | undefined> {
+  const row = await store.db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', AUDIT_HEAD_KEY)
+    .executeTakeFirst();
+  return row === undefined ? undefined : parseHead(row.value);
 }
 
 /** Entries newest first, within the filter. */
