@@ -3,6 +3,12 @@ import type { Secret } from 'otpauth';
 import type { Database, Store } from '../db/schema.ts';
 import type { IndexedEmployee } from './code-index.ts';
 import { findControlCharacter } from './control-characters.ts';
+import {
+  bumpRevision,
+  localRevisionChanges,
+  readRevision,
+  revisionCommitted,
+} from '../db/revisions.ts';
 import { eventsOf } from './events.ts';
 import type { SecretBox } from './secret-box.ts';
 import { newSecret, secretFromBytes } from './totp.ts';
@@ -94,7 +100,7 @@ export async function enrolEmployee(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await bumpRevision(trx, inserted.id);
+    await bumpEmployeesRevision(trx, store, inserted.id);
     return inserted;
   });
   employeesChanged(store);
@@ -116,7 +122,7 @@ export async function reenrolEmployee(
       .returning('name')
       .executeTakeFirst();
     if (updated === undefined) throw new EmployeeError(`no employee with id ${id}`, 'not_found');
-    await bumpRevision(trx, id);
+    await bumpEmployeesRevision(trx, store, id);
     return updated;
   });
   employeesChanged(store);
@@ -158,7 +164,8 @@ export async function countEmployees(store: Store): Promise<number> {
   return Number(row.count);
 }
 
-const localChanges = new WeakMap<Store, number>();
+/** The named revision (db/revisions.ts) that every administrative change of an employee bumps. */
+export const EMPLOYEES_REVISION = 'employees';
 
 /**
  * How many administrative changes this process has committed on `store`. A verifier compares it
@@ -166,23 +173,18 @@ const localChanges = new WeakMap<Store, number>();
  * query per verification to find out.
  */
 export function localEmployeeChanges(store: Store): number {
-  return localChanges.get(store) ?? 0;
+  return localRevisionChanges(store, EMPLOYEES_REVISION);
 }
 
 // Called once a change is committed, so whoever reloads on it reads the change.
 function employeesChanged(store: Store): void {
-  localChanges.set(store, localEmployeeChanges(store) + 1);
+  revisionCommitted(store, EMPLOYEES_REVISION);
   eventsOf(store).publish({ type: 'employees' });
 }
 
 /** The revision of the employee list, bumped by every administrative change. */
-export async function employeesRevision(store: Store): Promise<number> {
-  const row = await store.db
-    .selectFrom('meta')
-    .select('value')
-    .where('key', '=', 'employees_revision')
-    .executeTakeFirst();
-  return Number(row?.value ?? '0');
+export function employeesRevision(store: Store): Promise<number> {
+  return readRevision(store.db, EMPLOYEES_REVISION);
 }
 
 /** The columns the code index is built from. */
@@ -253,7 +255,7 @@ async function changeEmployee(
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n)
       throw new EmployeeError(`no employee with id ${id}`, 'not_found');
-    await bumpRevision(trx, id);
+    await bumpEmployeesRevision(trx, store, id);
   });
   employeesChanged(store);
 }
@@ -285,20 +287,15 @@ function foldName(name: string): string {
 }
 
 // Each change takes the next revision and marks its row with it, so a running server reloads only
-// the rows changed since it last looked. The update of the one meta row also serialises changes.
-async function bumpRevision(trx: Transaction<Database>, id: number): Promise<void> {
-  // The text column holds a number; casting keeps the increment inside the database.
-  const row = await trx
-    .updateTable('meta')
-    .set({ value: sql<string>`cast(cast(value as integer) + 1 as text)` })
-    .where('key', '=', 'employees_revision')
-    .returning('value')
-    .executeTakeFirstOrThrow();
-  await trx
-    .updateTable('employees')
-    .set({ revision: Number(row.value) })
-    .where('id', '=', id)
-    .execute();
+// the rows changed since it last looked; on PostgreSQL the other instances hear of it at commit.
+// The update of the one meta row also serialises changes.
+async function bumpEmployeesRevision(
+  trx: Transaction<Database>,
+  store: Store,
+  id: number,
+): Promise<void> {
+  const revision = await bumpRevision(trx, store, EMPLOYEES_REVISION);
+  await trx.updateTable('employees').set({ revision }).where('id', '=', id).execute();
 }
 
 /** The name tidied (spaces collapsed), or an `EmployeeError` saying what is wrong with it. */

@@ -117,6 +117,22 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
         await consoleTables(db, id);
       },
     },
+    '0008-shared-limits': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // The failed-attempt and sign-in windows that every instance on one database shares.
+        await db.schema
+          .createTable('attempt_charges')
+          .addColumn('id', 'integer', id)
+          .addColumn('bucket', 'text', (column) => column.notNull())
+          .addColumn('expires_at', 'bigint', (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createIndex('attempt_charges_by_bucket')
+          .on('attempt_charges')
+          .columns(['bucket', 'expires_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Generated, Kysely } from 'kysely';
 import type { AdministratorTable, ConsoleSessionTable } from './console-tables.ts';
+import type { StoreNotifications } from './notifications.ts';
 
 /** Instants are milliseconds since the Unix epoch, UTC; flags are 0 or 1, the same in both databases. */
 export interface EmployeeTable {
@@ -77,7 +78,19 @@ export interface RefusalTallyTable {
   refusals: number;
 }
 
-/** Small named values: the key check and the employees' revision. */
+/**
+ * One failed attempt (a code or a sign-in) charged to one budget and not refunded; see
+ * attendance/attempt-windows.ts.
+ */
+export interface AttemptChargeTable {
+  id: Generated<number>;
+  /** SHA-256, in hex, of the budget's scope and key. */
+  bucket: string;
+  /** When the attempt leaves the budget's window. */
+  expires_at: number;
+}
+
+/** Small named values: the key check and the named revisions (see db/revisions.ts). */
 export interface MetaTable {
   key: string;
   value: string;
@@ -93,6 +106,7 @@ export interface Database {
   meta: MetaTable;
   administrators: AdministratorTable;
   console_sessions: ConsoleSessionTable;
+  attempt_charges: AttemptChargeTable;
 }
 
 /** Which engine a store runs on, for the few places where their SQL differs. */
@@ -107,5 +121,10 @@ export interface Store {
    * (another process) commits, and never for this connection's own commits.
    */
   dataVersion?: () => number;
+  /**
+   * PostgreSQL only: LISTEN/NOTIFY between the processes that share the database. It connects
+   * when first used, and closes with the store.
+   */
+  notifications?: StoreNotifications;
   close(): Promise<void>;
 }
