@@ -54,23 +54,26 @@ describe.each(databaseKinds())('change notifications on $label', (kind) => {
 
   const postgresOnly = it.runIf(kind.label === 'PostgreSQL');
 
-  postgresOnly('tells a verifier of an enrolment and a disable made by another instance', async () => {
-    const verifier = quietVerifier(database.store);
-    await untilListening(database.store);
-    await verifier.warm();
-    const alice = await enrolEmployee(elsewhere, box, 'Alice Moss', clock.now());
-    const code = (): string => codeAt(alice.secret, stepAt(clock.now()));
-    await until(
-      async () => (await verifier.verify(code())).kind === 'verified',
-      'the enrolment to be heard',
-    );
-    await setEmployeeActive(elsewhere, alice.id, false);
-    clock.advance(30_000);
-    await until(
-      async () => (await verifier.verify(code())).kind === 'invalid',
-      'the disable to be heard',
-    );
-  });
+  postgresOnly(
+    'tells a verifier of an enrolment and a disable made by another instance',
+    async () => {
+      const verifier = quietVerifier(database.store);
+      await untilListening(database.store);
+      await verifier.warm();
+      const alice = await enrolEmployee(elsewhere, box, 'Alice Moss', clock.now());
+      const code = (): string => codeAt(alice.secret, stepAt(clock.now()));
+      await until(
+        async () => (await verifier.verify(code())).kind === 'verified',
+        'the enrolment to be heard',
+      );
+      await setEmployeeActive(elsewhere, alice.id, false);
+      clock.advance(30_000);
+      await until(
+        async () => (await verifier.verify(code())).kind === 'invalid',
+        'the disable to be heard',
+      );
+    },
+  );
 
   postgresOnly(
     'listens again after its connection is lost, and reads what changed meanwhile',

@@ -61,10 +61,12 @@ describe.each(databaseKinds())('failed-attempt and sign-in limits on $label', (k
         const attempts = 15;
         const answers = await Promise.all(
           Array.from({ length: attempts }, (_, i) =>
-            fixtures[i % fixtures.length]?.authenticate(WRONG, { remoteAddress: address(i) }),
+            (fixtures[i % fixtures.length] ?? fixtures[0])!.authenticate(WRONG, {
+              remoteAddress: address(i),
+            }),
           ),
         );
-        const statuses = answers.map((answer) => answer?.statusCode).sort();
+        const statuses = answers.map((answer) => answer.statusCode).sort();
         expect(statuses).toEqual([
           ...Array<number>(passed).fill(401),
           ...Array<number>(attempts - passed).fill(429),
@@ -123,14 +125,14 @@ describe.each(databaseKinds())('failed-attempt and sign-in limits on $label', (k
       const attempts = 10;
       const answers = await Promise.all(
         Array.from({ length: attempts }, (_, i) =>
-          consoles[i % consoles.length]?.signIn({
+          (consoles[i % consoles.length] ?? first).signIn({
             login: ada.login,
             password: 'wrong password, long enough',
             code: '000000',
           }),
         ),
       );
-      const statuses = answers.map((answer) => answer?.statusCode).sort();
+      const statuses = answers.map((answer) => answer.statusCode).sort();
       expect(statuses).toEqual([...Array<number>(3).fill(401), ...Array<number>(7).fill(429)]);
     } finally {
       for (const fixture of consoles) await fixture.close();

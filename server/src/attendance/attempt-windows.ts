@@ -131,9 +131,7 @@ export class StoredAttemptWindows implements AttemptWindows {
       if (rows.some((row) => (counted.get(row.bucket) ?? 0) >= row.budget.limit)) return undefined;
       const inserted = await trx
         .insertInto('attempt_charges')
-        .values(
-          rows.map((row) => ({ bucket: row.bucket, expires_at: now + row.budget.windowMs })),
-        )
+        .values(rows.map((row) => ({ bucket: row.bucket, expires_at: now + row.budget.windowMs })))
         .returning('id')
         .execute();
       return inserted.map((row) => row.id);

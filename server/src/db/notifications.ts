@@ -113,10 +113,11 @@ export class StoreNotifications {
   }
 
   /** Stops listening for good. */
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
     this.drop();
+    return Promise.resolve();
   }
 
   private async connect(): Promise<void> {
@@ -142,11 +143,16 @@ export class StoreNotifications {
       this.lost(client);
       return;
     }
-    if (this.client !== client || this.closed) return;
+    // Lost or closed while connecting: whatever came since has taken over.
+    if (!this.isCurrent(client)) return;
     this.liveNow = true;
     this.epochNow++;
     this.backoff = this.timings.backoffMs;
     this.beat(client);
+  }
+
+  private isCurrent(client: pg.Client): boolean {
+    return this.client === client && !this.closed;
   }
 
   private beat(client: pg.Client): void {
