@@ -88,11 +88,17 @@ export class MemoryAttemptWindows implements AttemptWindows {
 }
 
 /**
- * Windows in the database, one row per attempt charged and not refunded, shared by every process
- * on it. A charge runs in a transaction that first takes a transaction-scoped advisory lock named
- * for its scope, then counts and inserts: the lock makes concurrent charges of one scope, from any
- * instance, count one after another, so the budget is exact however many arrive at once. A refund
- * deletes the charge's rows. Rows past their window are swept now and then.
+ * Windows in the database, shared by every process on it: one row per budget, holding when each
+ * attempt charged to it and not refunded leaves the window. A charge is one statement: for each
+ * budget in turn, an upsert that drops the expired attempts and adds this one only while fewer
+ * than the limit remain, run only if the budget before it took the attempt. PostgreSQL locks
+ * the row of each budget for that statement, so that concurrent charges from any instance count
+ * one after another and the budget is exact however many arrive at once; no lock is held across
+ * a round trip. A charge that a later budget refused is given back to the earlier ones at once.
+ *
+ * Every statement locks the rows of its budgets in the order they are given (the kiosk's: the
+ * address, then the site), so two charges cannot each wait for the other. A refund updates one
+ * row per statement for the same reason.
  *
  * The rows name their budget by a hash of scope and key only: an account name tried at sign-in
  * is nobody's business in the table.
@@ -107,55 +113,68 @@ export class StoredAttemptWindows implements AttemptWindows {
 
   async charge(scope: string, budgets: readonly Budget[]): Promise<AttemptCharge | undefined> {
     const now = this.clock.now();
-    const rows = budgets.map((budget) => ({
-      budget,
+    const charges = budgets.map((budget) => ({
       bucket: bucketOf(scope, budget.key),
+      limit: budget.limit,
+      expiry: now + budget.windowMs,
     }));
-    const ids = await this.store.db.transaction().execute(async (trx) => {
-      // Named per schema too, so that two sites in one database never wait for each other.
-      await sql`select pg_advisory_xact_lock(hashtextextended(current_schema() || ${` ${scope}`}, 0))`.execute(
-        trx,
-      );
-      const counts = await trx
-        .selectFrom('attempt_charges')
-        .select(['bucket', (eb) => eb.fn.countAll<number | string>().as('count')])
-        .where(
-          'bucket',
-          'in',
-          rows.map((row) => row.bucket),
-        )
-        .where('expires_at', '>', now)
-        .groupBy('bucket')
-        .execute();
-      const counted = new Map(counts.map((count) => [count.bucket, Number(count.count)]));
-      if (rows.some((row) => (counted.get(row.bucket) ?? 0) >= row.budget.limit)) return undefined;
-      const inserted = await trx
-        .insertInto('attempt_charges')
-        .values(rows.map((row) => ({ bucket: row.bucket, expires_at: now + row.budget.windowMs })))
-        .returning('id')
-        .execute();
-      return inserted.map((row) => row.id);
+    const steps = charges.map((charge, i) => {
+      const previous = i === 0 ? sql`true` : sql`exists (select 1 from ${sql.ref(`c${i - 1}`)})`;
+      return sql`${sql.ref(`c${i}`)} as (
+        insert into attempt_windows as w (bucket, expiries)
+        select ${charge.bucket}, array[${charge.expiry}::bigint] where ${previous}
+        on conflict (bucket) do update
+          set expiries = array_append(
+            array(select e from unnest(w.expiries) e where e > ${now}), ${charge.expiry}::bigint)
+          where (select count(*) from unnest(w.expiries) e where e > ${now}) < ${charge.limit}
+        returning 1)`;
     });
+    const taken = sql.join(
+      charges.map((_, i) => sql`exists (select 1 from ${sql.ref(`c${i}`)})`),
+      sql`, `,
+    );
+    const result = await sql<{ taken: boolean[] }>`
+      with ${sql.join(steps, sql`, `)} select array[${taken}] as taken`.execute(this.store.db);
     this.sweep(now);
-    if (ids === undefined) return undefined;
-    let refunded = false;
-    return {
-      refund: async () => {
-        if (refunded) return;
-        refunded = true;
-        await this.store.db.deleteFrom('attempt_charges').where('id', 'in', ids).execute();
-      },
-    };
+    const flags = result.rows[0]?.taken ?? [];
+    const took = charges.filter((_, i) => flags[i] === true);
+    if (took.length === charges.length) {
+      let refunded = false;
+      return {
+        refund: async () => {
+          if (refunded) return;
+          refunded = true;
+          await this.giveBack(took);
+        },
+      };
+    }
+    await this.giveBack(took);
+    return undefined;
   }
 
-  // At most once a minute per process, and never in a request's way.
+  // One occurrence of each expiry is taken out: another attempt may share the instant.
+  private async giveBack(charges: readonly { bucket: string; expiry: number }[]): Promise<void> {
+    await Promise.all(
+      charges.map((charge) =>
+        sql`
+          update attempt_windows
+          set expiries = expiries[:array_position(expiries, ${charge.expiry}::bigint) - 1]
+            || expiries[array_position(expiries, ${charge.expiry}::bigint) + 1:]
+          where bucket = ${charge.bucket}
+            and array_position(expiries, ${charge.expiry}::bigint) is not null`.execute(
+          this.store.db,
+        ),
+      ),
+    );
+  }
+
+  // At most once a minute per process, and never in a request's way: rows whose every attempt
+  // has left its window.
   private sweep(now: number): void {
     if (now - this.lastSweep < MINUTE_MS) return;
     this.lastSweep = now;
-    this.store.db
-      .deleteFrom('attempt_charges')
-      .where('expires_at', '<=', now)
-      .execute()
+    sql`delete from attempt_windows where ${now} >= all(expiries)`
+      .execute(this.store.db)
       .catch(() => undefined);
   }
 }

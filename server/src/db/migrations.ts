@@ -119,17 +119,14 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
     },
     '0008-shared-limits': {
       async up(db: Kysely<unknown>): Promise<void> {
-        // The failed-attempt and sign-in windows that every instance on one database shares.
+        // The failed-attempt and sign-in windows that every instance on one database shares
+        // (attendance/attempt-windows.ts). SQLite is served by one process, which keeps them in
+        // memory, and has no arrays: the table is PostgreSQL's only.
+        if (dialect !== 'postgres') return;
         await db.schema
-          .createTable('attempt_charges')
-          .addColumn('id', 'integer', id)
-          .addColumn('bucket', 'text', (column) => column.notNull())
-          .addColumn('expires_at', 'bigint', (column) => column.notNull())
-          .execute();
-        await db.schema
-          .createIndex('attempt_charges_by_bucket')
-          .on('attempt_charges')
-          .columns(['bucket', 'expires_at'])
+          .createTable('attempt_windows')
+          .addColumn('bucket', 'text', (column) => column.primaryKey())
+          .addColumn('expiries', sql`bigint[]`, (column) => column.notNull())
           .execute();
       },
     },

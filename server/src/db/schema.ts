@@ -79,15 +79,14 @@ export interface RefusalTallyTable {
 }
 
 /**
- * One failed attempt (a code or a sign-in) charged to one budget and not refunded; see
- * attendance/attempt-windows.ts.
+ * PostgreSQL only: one budget's window of failed attempts (codes or sign-ins) charged and not
+ * refunded; see attendance/attempt-windows.ts.
  */
-export interface AttemptChargeTable {
-  id: Generated<number>;
+export interface AttemptWindowTable {
   /** SHA-256, in hex, of the budget's scope and key. */
   bucket: string;
-  /** When the attempt leaves the budget's window. */
-  expires_at: number;
+  /** When each attempt in the window leaves it; those past are dropped at the next charge. */
+  expiries: number[];
 }
 
 /** Small named values: the key check and the named revisions (see db/revisions.ts). */
@@ -106,7 +105,7 @@ export interface Database {
   meta: MetaTable;
   administrators: AdministratorTable;
   console_sessions: ConsoleSessionTable;
-  attempt_charges: AttemptChargeTable;
+  attempt_windows: AttemptWindowTable;
 }
 
 /** Which engine a store runs on, for the few places where their SQL differs. */
