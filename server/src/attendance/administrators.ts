@@ -195,8 +195,14 @@ export async function ensureFirstAdministrator(
     .executeTakeFirst();
   if (existing !== undefined)
     return { login, ...(await resetAdministrator(store, box, login, now)) };
-  const added = await addAdministrator(store, box, login, fullName, now);
-  return { login, setupToken: added.setupToken };
+  try {
+    const added = await addAdministrator(store, box, login, fullName, now);
+    return { login, setupToken: added.setupToken };
+  } catch (error) {
+    // Another instance starting on the same database made it just now, and hands its link over.
+    if (error instanceof AdministratorError && error.reason === 'login_taken') return undefined;
+    throw error;
+  }
 }
 
 /** What the setup link `token` offers, or undefined when it is unknown, used or expired. */

@@ -86,8 +86,43 @@ export async function enrolEmployee(
   now: number,
   secret: Secret = newSecret(),
 ): Promise<Enrolment> {
+  const enrolment = await insertEmployee(store, box, name, now, secret, false);
+  if (enrolment === undefined) throw new Error('the employee was not enrolled');
+  return enrolment;
+}
+
+/**
+ * Enrols the employee only while nobody has ever been enrolled (the demo employee of a first
+ * start), and answers undefined otherwise. The question is asked under the lock every enrolment
+ * takes, so that instances starting at once on one empty database enrol one between them.
+ */
+export function enrolFirstEmployee(
+  store: Store,
+  box: SecretBox,
+  name: string,
+  now: number,
+): Promise<Enrolment | undefined> {
+  return insertEmployee(store, box, name, now, newSecret(), true);
+}
+
+async function insertEmployee(
+  store: Store,
+  box: SecretBox,
+  name: string,
+  now: number,
+  secret: Secret,
+  onlyFirst: boolean,
+): Promise<Enrolment | undefined> {
   const clean = checkName(name);
   const row = await store.db.transaction().execute(async (trx) => {
+    if (onlyFirst) {
+      await lockEmployeeChanges(trx);
+      const { count } = await trx
+        .selectFrom('employees')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .executeTakeFirstOrThrow();
+      if (Number(count) > 0) return undefined;
+    }
     await checkNameFree(trx, clean, undefined);
     const inserted = await trx
       .insertInto('employees')
@@ -103,6 +138,7 @@ export async function enrolEmployee(
     await bumpEmployeesRevision(trx, store, inserted.id);
     return inserted;
   });
+  if (row === undefined) return undefined;
   employeesChanged(store);
   return { id: row.id, name: clean, secret };
 }
@@ -271,15 +307,20 @@ async function checkNameFree(
   name: string,
   exceptId: number | undefined,
 ): Promise<void> {
+  await lockEmployeeChanges(trx);
+  const wanted = foldName(name);
+  const rows = await trx.selectFrom('employees').select(['id', 'name']).execute();
+  if (rows.some((row) => row.id !== exceptId && foldName(row.name) === wanted))
+    throw new EmployeeError(`an employee named ${name} exists`, 'name_taken');
+}
+
+// Touching the revision row makes every other change of the employees wait for this transaction.
+async function lockEmployeeChanges(trx: Transaction<Database>): Promise<void> {
   await trx
     .updateTable('meta')
     .set({ value: sql<string>`value` })
     .where('key', '=', 'employees_revision')
     .execute();
-  const wanted = foldName(name);
-  const rows = await trx.selectFrom('employees').select(['id', 'name']).execute();
-  if (rows.some((row) => row.id !== exceptId && foldName(row.name) === wanted))
-    throw new EmployeeError(`an employee named ${name} exists`, 'name_taken');
 }
 
 function foldName(name: string): string {
