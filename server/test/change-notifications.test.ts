@@ -131,6 +131,24 @@ describe.each(databaseKinds())('change notifications on $label', (kind) => {
     },
   );
 
+  postgresOnly(
+    'hears a change of a process that closes right after it, as the command line does',
+    async () => {
+      const heard: AttendanceEvent[] = [];
+      const unsubscribe = eventsOf(database.store).subscribe((event) => heard.push(event));
+      try {
+        await untilListening(database.store);
+        const command = openStore(database.config);
+        await enrolEmployee(command, box, 'Alice Moss', clock.now());
+        await command.close();
+        await until(() => heard.length > 0, 'the enrolment to be heard');
+        expect(heard).toEqual([{ type: 'employees' }]);
+      } finally {
+        unsubscribe();
+      }
+    },
+  );
+
   it('never hears its own events twice', async () => {
     const heard: AttendanceEvent[] = [];
     const unsubscribe = eventsOf(database.store).subscribe((event) => heard.push(event));

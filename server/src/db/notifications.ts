@@ -56,6 +56,8 @@ export class StoreNotifications {
   /** This process's mark on what it sends. */
   readonly origin = randomBytes(9).toString('base64url');
   private readonly listeners = new Set<NotificationListener>();
+  /** Sends not yet done, which closing waits for: the command line closes right after a change. */
+  private readonly sending = new Set<Promise<unknown>>();
   private readonly timings: NotificationTimings;
   private client: pg.Client | undefined;
   private schema: string | undefined;
@@ -107,17 +109,24 @@ export class StoreNotifications {
    */
   async send(db: QueryExecutorProvider, topic: string, data?: unknown): Promise<void> {
     const message = JSON.stringify({ origin: this.origin, topic, data });
-    await sql`select pg_notify(${CHANNEL}, json_build_object('schema', current_schema(), 'message', ${message}::json)::text)`.execute(
-      db,
-    );
+    const sent =
+      sql`select pg_notify(${CHANNEL}, json_build_object('schema', current_schema(), 'message', ${message}::json)::text)`.execute(
+        db,
+      );
+    this.sending.add(sent);
+    try {
+      await sent;
+    } finally {
+      this.sending.delete(sent);
+    }
   }
 
-  /** Stops listening for good. */
-  close(): Promise<void> {
+  /** Stops listening for good, once what is being sent has gone. */
+  async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
     this.drop();
-    return Promise.resolve();
+    await Promise.allSettled([...this.sending]);
   }
 
   private async connect(): Promise<void> {
