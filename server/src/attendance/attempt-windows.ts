@@ -152,9 +152,11 @@ export class StoredAttemptWindows implements AttemptWindows {
     return undefined;
   }
 
-  // One occurrence of each expiry is taken out: another attempt may share the instant.
+  // One occurrence of each expiry is taken out: another attempt may share the instant. A give-back
+  // that fails leaves the attempt charged until its window passes, which errs on the safe side
+  // and must not turn a verified code's answer into an error.
   private async giveBack(charges: readonly { bucket: string; expiry: number }[]): Promise<void> {
-    await Promise.all(
+    await Promise.allSettled(
       charges.map((charge) =>
         sql`
           update attempt_windows

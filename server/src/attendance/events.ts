@@ -105,6 +105,7 @@ function notifiedRelay(store: Store): EventRelay {
 }
 
 // Whatever arrives on the channel is checked field by field: any client of the database may send.
+// A new kind of event is added here too, or the other instances drop it.
 function asAttendanceEvent(data: unknown): AttendanceEvent | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const event = data as Record<string, unknown>;
