@@ -131,7 +131,7 @@ describe.runIf(postgres !== undefined)('three server instances on one PostgreSQL
     await checkSecretKey(database.store, box);
     const url = new URL(database.config.url);
     url.searchParams.set('options', `-c search_path=${database.config.schema ?? 'public'}`);
-    instances = await Promise.all(
+    const started = await Promise.allSettled(
       [0, 1, 2].map(() => {
         const dir = mkdtempSync(path.join(tmpdir(), 'attendance-instance-'));
         dirs.push(dir);
@@ -148,9 +148,12 @@ describe.runIf(postgres !== undefined)('three server instances on one PostgreSQL
         });
       }),
     );
+    instances = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     cleanups.push(async () => {
       for (const instance of instances) await instance.stop('SIGKILL');
     });
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     proxy = await startRoundRobinProxy(instances.map((instance) => instance.port));
     cleanups.push(() => proxy.close());
 
@@ -305,7 +308,6 @@ describe.runIf(postgres !== undefined)('three server instances on one PostgreSQL
     await awayFromStepEnd();
     const victim = instances[2];
     const acknowledged: { id: number; clientTimestamp: string; status: unknown }[] = [];
-    let retries = 0;
     let killed: Promise<void> | undefined;
 
     // Like the kiosk: a request that got no answer, or a 5xx, is sent again, here at once; the
@@ -316,7 +318,6 @@ describe.runIf(postgres !== undefined)('three server instances on one PostgreSQL
           () => undefined,
         );
         if (answer !== undefined && answer.status < 500) return answer;
-        retries++;
       }
       throw new Error(`no answer to ${url}`);
     };
@@ -372,9 +373,5 @@ describe.runIf(postgres !== undefined)('three server instances on one PostgreSQL
     }
     // And nothing else: a retried punch is recorded once.
     expect(rows.length).toBe(acknowledged.length);
-    // The figure is printed, not asserted: how many requests the kill cut off depends on timing.
-    console.info(
-      `kill -9 under load: ${acknowledged.length} punches acknowledged, ${retries} retries`,
-    );
   });
 });
