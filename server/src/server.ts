@@ -7,7 +7,7 @@ import { handOverFirstAdministrator } from './admin/first-administrator.ts';
 import { handOverPrivately } from './admin/private-hand-over.ts';
 import { ensureFirstAdministrator, setupLink } from './attendance/administrators.ts';
 import { systemClock } from './attendance/clock.ts';
-import { countEmployees, enrolEmployee } from './attendance/employees.ts';
+import { enrolFirstEmployee } from './attendance/employees.ts';
 import { createConsoleServices } from './console-api/services.ts';
 import { createKioskServices } from './kiosk-api/services.ts';
 import {
@@ -68,10 +68,13 @@ async function main(): Promise<void> {
 
   const { store, box } = await openAttendance(settings);
 
-  if (settings.demoEmployee && (await countEmployees(store)) === 0) {
-    const demo = await enrolEmployee(store, box, DEMO_NAME, systemClock.now(), {
-      by: byCommandLine(systemClock.now()),
-    });
+  // Instances starting at once on one empty database enrol one demo employee between them.
+  const demo = settings.demoEmployee
+    ? await enrolFirstEmployee(store, box, DEMO_NAME, systemClock.now(), {
+        by: byCommandLine(systemClock.now()),
+      })
+    : undefined;
+  if (demo !== undefined) {
     process.stdout.write(
       `\nThe database was empty, so a demo employee was enrolled (DEMO_EMPLOYEE=false turns this off).\n`,
     );

@@ -9,6 +9,7 @@ import { codeAt, stepAt } from '../src/attendance/totp.ts';
 import { openStore } from '../src/db/connect.ts';
 import type { Store } from '../src/db/schema.ts';
 import { databaseKinds, type TestDatabase } from './support/databases.ts';
+import { untilListening } from './support/listening.ts';
 import { DAY, KioskFixture, START } from './support/kiosk-fixture.ts';
 
 /** The rule: a disable or a re-enrolment made anywhere takes effect within this long. */
@@ -71,6 +72,7 @@ describe.each(databaseKinds())('employee changes on $label', (kind) => {
       recheckMs: 3_600_000,
     });
     const alice = await enrolEmployee(watched, box, 'Alice Moss', clock.now());
+    await untilListening(watched);
     await verifier.warm();
     const step = stepAt(clock.now());
     const shown = new Set([codeAt(alice.secret, step), codeAt(alice.secret, step - 1)]);

@@ -305,16 +305,22 @@ export async function ensureFirstAdministrator(
       login,
       ...(await restartAdministrator(store, box, login, now, by, 'first-administrator')),
     };
-  const added = await insertAdministrator(
-    store,
-    box,
-    login,
-    fullName,
-    now,
-    by,
-    'first-administrator',
-  );
-  return { login, setupToken: added.setupToken };
+  try {
+    const added = await insertAdministrator(
+      store,
+      box,
+      login,
+      fullName,
+      now,
+      by,
+      'first-administrator',
+    );
+    return { login, setupToken: added.setupToken };
+  } catch (error) {
+    // Another instance starting on the same database made it just now, and hands its link over.
+    if (error instanceof AdministratorError && error.reason === 'login_taken') return undefined;
+    throw error;
+  }
 }
 
 /** What the setup link `token` offers, or undefined when it is unknown, used or expired. */

@@ -1,8 +1,8 @@
 import type { Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { CodeIndex, type CodeWindow } from './code-index.ts';
-import { performance } from 'node:perf_hooks';
-import { employeesRevision, loadEmployeeChanges, localEmployeeChanges } from './employees.ts';
+import { RevisionWatch } from '../db/revisions.ts';
+import { EMPLOYEES_REVISION, employeesRevision, loadEmployeeChanges } from './employees.ts';
 import { formatGrantToken, newGrantSecret } from './grant-token.ts';
 import type { SecretBox } from './secret-box.ts';
 import { stepAt } from './totp.ts';
@@ -29,9 +29,10 @@ export interface CodeVerifierOptions extends CodeWindow {
   /** How long the punch earned by a verification stays valid. */
   grantTtlMs: number;
   /**
-   * On PostgreSQL, how often at most the employees' revision is read to learn of changes made by
-   * other processes; RECHECK_MS when left out. Changes made through this process's store, and on
-   * SQLite any process's, are seen at the next verification without waiting.
+   * On PostgreSQL while its notifications cannot arrive, how often at most the employees' revision
+   * is read to learn of changes made by other processes; RECHECK_MS when left out. Changes made
+   * through this process's store, on SQLite any process's, and on PostgreSQL those notified, are
+   * seen at the next verification without waiting.
    */
   recheckMs?: number;
 }
@@ -54,10 +55,9 @@ export class CodeVerifier implements Verifier {
   private readonly index: CodeIndex;
   private loadedRevision = -1;
   private loading: Promise<void> | undefined;
-  /** What the change signals said when the revision was last read: any difference means read it again. */
-  private seenLocalChanges = -1;
-  private seenDataVersion: number | undefined;
-  private checkedAt = -Infinity;
+  private readonly watch: RevisionWatch;
+  /** What the change signal said when the revision was last read: any difference means read it again. */
+  private seenSignal: string | undefined;
 
   constructor(
     private readonly store: Store,
@@ -66,6 +66,9 @@ export class CodeVerifier implements Verifier {
     private readonly options: CodeVerifierOptions,
   ) {
     this.index = new CodeIndex(options);
+    this.watch = new RevisionWatch(store, EMPLOYEES_REVISION, {
+      recheckMs: options.recheckMs ?? RECHECK_MS,
+    });
   }
 
   async verify(code: string): Promise<Verification> {
@@ -126,24 +129,19 @@ export class CodeVerifier implements Verifier {
   }
 
   /**
-   * Reads the revision only when something may have changed: a change committed through this
-   * store, on SQLite a commit by another connection (`PRAGMA data_version`), on PostgreSQL the
-   * recheck interval having passed. Every other verification goes to the index without a query.
+   * Reads the revision only when something may have changed, as the revision watch tells: a
+   * change committed through this store, on SQLite a commit by another connection
+   * (`PRAGMA data_version`), on PostgreSQL a notification from another instance's change, or the
+   * recheck interval having passed while notifications cannot arrive. Every other verification
+   * goes to the index without a query.
    */
   private refresh(): Promise<void> | undefined {
     if (this.loading !== undefined) return this.loading;
-    const local = localEmployeeChanges(this.store);
-    const dataVersion = this.store.dataVersion?.();
-    const now = performance.now();
-    const unchanged =
-      local === this.seenLocalChanges &&
-      (dataVersion !== undefined
-        ? dataVersion === this.seenDataVersion
-        : now - this.checkedAt < (this.options.recheckMs ?? RECHECK_MS));
-    if (unchanged) return undefined;
+    // Taken before the read, so that a change committed during it is read again next time.
+    const signal = this.watch.signal();
+    if (signal === this.seenSignal) return undefined;
     this.loading = (async () => {
       try {
-        // Noted before the read, so that a change committed during it is read again next time.
         const revision = await employeesRevision(this.store);
         if (revision !== this.loadedRevision) {
           const changes = await loadEmployeeChanges(this.store, this.box, this.loadedRevision);
@@ -155,9 +153,7 @@ export class CodeVerifier implements Verifier {
           }
           this.loadedRevision = newest;
         }
-        this.seenLocalChanges = local;
-        this.seenDataVersion = dataVersion;
-        this.checkedAt = now;
+        this.seenSignal = signal;
       } finally {
         this.loading = undefined;
       }

@@ -4,6 +4,12 @@ import type { Database, Store } from '../db/schema.ts';
 import { appendAudit, type AuditedBy, type AuditEntryInput } from './audit-log.ts';
 import type { IndexedEmployee } from './code-index.ts';
 import { findControlCharacter } from './control-characters.ts';
+import {
+  bumpRevision,
+  localRevisionChanges,
+  readRevision,
+  revisionCommitted,
+} from '../db/revisions.ts';
 import { eventsOf } from './events.ts';
 import type { SecretBox } from './secret-box.ts';
 import { newSecret, secretFromBytes } from './totp.ts';
@@ -84,9 +90,45 @@ export async function enrolEmployee(
   now: number,
   options: { secret?: Secret; by?: AuditedBy } = {},
 ): Promise<Enrolment> {
+  const enrolment = await insertEmployee(store, box, name, now, options, false);
+  if (enrolment === undefined) throw new Error('the employee was not enrolled');
+  return enrolment;
+}
+
+/**
+ * Enrols the employee only while nobody has ever been enrolled (the demo employee of a first
+ * start), and answers undefined otherwise. The question is asked under the lock every enrolment
+ * takes, so that instances starting at once on one empty database enrol one between them.
+ */
+export function enrolFirstEmployee(
+  store: Store,
+  box: SecretBox,
+  name: string,
+  now: number,
+  options: { by?: AuditedBy } = {},
+): Promise<Enrolment | undefined> {
+  return insertEmployee(store, box, name, now, options, true);
+}
+
+async function insertEmployee(
+  store: Store,
+  box: SecretBox,
+  name: string,
+  now: number,
+  options: { secret?: Secret; by?: AuditedBy },
+  onlyFirst: boolean,
+): Promise<Enrolment | undefined> {
   const clean = checkName(name);
   const secret = options.secret ?? newSecret();
   const row = await store.db.transaction().execute(async (trx) => {
+    if (onlyFirst) {
+      await lockEmployeeChanges(trx);
+      const { count } = await trx
+        .selectFrom('employees')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .executeTakeFirstOrThrow();
+      if (Number(count) > 0) return undefined;
+    }
     await checkNameFree(trx, clean, undefined);
     const inserted = await trx
       .insertInto('employees')
@@ -99,7 +141,7 @@ export async function enrolEmployee(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await bumpRevision(trx, inserted.id);
+    await bumpEmployeesRevision(trx, store, inserted.id);
     await audited(trx, store, options.by, {
       kind: 'employee-enrolled',
       employeeId: inserted.id,
@@ -107,6 +149,7 @@ export async function enrolEmployee(
     });
     return inserted;
   });
+  if (row === undefined) return undefined;
   employeesChanged(store);
   return { id: row.id, name: clean, secret };
 }
@@ -127,7 +170,7 @@ export async function reenrolEmployee(
       .returning('name')
       .executeTakeFirst();
     if (updated === undefined) throw new EmployeeError(`no employee with id ${id}`, 'not_found');
-    await bumpRevision(trx, id);
+    await bumpEmployeesRevision(trx, store, id);
     // The secret is the whole change, and it is never recorded: the entry says only that it happened.
     await audited(trx, store, by, { kind: 'employee-re-enrolled', employeeId: id });
     return updated;
@@ -181,7 +224,8 @@ export async function countEmployees(store: Store): Promise<number> {
   return Number(row.count);
 }
 
-const localChanges = new WeakMap<Store, number>();
+/** The named revision (db/revisions.ts) that every administrative change of an employee bumps. */
+export const EMPLOYEES_REVISION = 'employees';
 
 /**
  * How many administrative changes this process has committed on `store`. A verifier compares it
@@ -189,23 +233,18 @@ const localChanges = new WeakMap<Store, number>();
  * query per verification to find out.
  */
 export function localEmployeeChanges(store: Store): number {
-  return localChanges.get(store) ?? 0;
+  return localRevisionChanges(store, EMPLOYEES_REVISION);
 }
 
 // Called once a change is committed, so whoever reloads on it reads the change.
 function employeesChanged(store: Store): void {
-  localChanges.set(store, localEmployeeChanges(store) + 1);
+  revisionCommitted(store, EMPLOYEES_REVISION);
   eventsOf(store).publish({ type: 'employees' });
 }
 
 /** The revision of the employee list, bumped by every administrative change. */
-export async function employeesRevision(store: Store): Promise<number> {
-  const row = await store.db
-    .selectFrom('meta')
-    .select('value')
-    .where('key', '=', 'employees_revision')
-    .executeTakeFirst();
-  return Number(row?.value ?? '0');
+export function employeesRevision(store: Store): Promise<number> {
+  return readRevision(store.db, EMPLOYEES_REVISION);
 }
 
 /** The columns the code index is built from. */
@@ -285,7 +324,7 @@ async function changeEmployee(
       .executeTakeFirst();
     if (before === undefined || result.numUpdatedRows === 0n)
       throw new EmployeeError(`no employee with id ${id}`, 'not_found');
-    await bumpRevision(trx, id);
+    await bumpEmployeesRevision(trx, store, id);
     await audited(
       trx,
       store,
@@ -342,7 +381,7 @@ async function checkNameFree(
     throw new EmployeeError(`an employee named ${name} exists`, 'name_taken');
 }
 
-// Touching the revision row makes concurrent employee changes wait for each other.
+// Touching the revision row makes every other change of the employees wait for this transaction.
 async function lockEmployeeChanges(trx: Transaction<Database>): Promise<void> {
   await trx
     .updateTable('meta')
@@ -356,20 +395,15 @@ function foldName(name: string): string {
 }
 
 // Each change takes the next revision and marks its row with it, so a running server reloads only
-// the rows changed since it last looked. The update of the one meta row also serialises changes.
-async function bumpRevision(trx: Transaction<Database>, id: number): Promise<void> {
-  // The text column holds a number; casting keeps the increment inside the database.
-  const row = await trx
-    .updateTable('meta')
-    .set({ value: sql<string>`cast(cast(value as integer) + 1 as text)` })
-    .where('key', '=', 'employees_revision')
-    .returning('value')
-    .executeTakeFirstOrThrow();
-  await trx
-    .updateTable('employees')
-    .set({ revision: Number(row.value) })
-    .where('id', '=', id)
-    .execute();
+// the rows changed since it last looked; on PostgreSQL the other instances hear of it at commit.
+// The update of the one meta row also serialises changes.
+async function bumpEmployeesRevision(
+  trx: Transaction<Database>,
+  store: Store,
+  id: number,
+): Promise<void> {
+  const revision = await bumpRevision(trx, store, EMPLOYEES_REVISION);
+  await trx.updateTable('employees').set({ revision }).where('id', '=', id).execute();
 }
 
 /** The name tidied (spaces collapsed), or an `EmployeeError` saying what is wrong with it. */

@@ -10,26 +10,49 @@ export type AttendanceEvent =
 /** Called with every event published after it subscribed. */
 export type EventListener = (event: AttendanceEvent) => void;
 
+/** How a bus reaches the buses of the other processes on the same database. */
+export interface EventRelay {
+  /** Passes an event published here on to the other processes. */
+  send(event: AttendanceEvent): void;
+  /** Starts handing the other processes' events to `deliver`; called once, on the first listener. */
+  listen(deliver: (event: AttendanceEvent) => void): void;
+}
+
 /**
- * An in-process publish/subscribe of attendance events. Publishers call it after their change is
- * committed, so a listener that reads the database sees the change. A listener that throws does not
- * keep the event from the others, nor fail the change that published it.
+ * A publish/subscribe of attendance events. Publishers call it after their change is committed,
+ * so a listener that reads the database sees the change. A listener that throws does not keep the
+ * event from the others, nor fail the change that published it.
  *
- * Changes made by another process (the command line) publish to that process's bus, which nobody
- * listens to: live pages see them on their next reload.
+ * With a relay (on PostgreSQL, see `eventsOf`), every event also reaches the listeners of every
+ * other process on the same database, the command line's changes included; without one, changes
+ * made by another process are seen by live pages on their next reload.
  */
 export class EventBus {
   private readonly listeners = new Set<EventListener>();
+  private listening = false;
+
+  constructor(private readonly relay?: EventRelay) {}
 
   /** Adds a listener; the returned function removes it. */
   subscribe(listener: EventListener): () => void {
     this.listeners.add(listener);
+    if (!this.listening && this.relay !== undefined) {
+      this.listening = true;
+      this.relay.listen((event) => {
+        this.deliver(event);
+      });
+    }
     return () => {
       this.listeners.delete(listener);
     };
   }
 
   publish(event: AttendanceEvent): void {
+    this.deliver(event);
+    this.relay?.send(event);
+  }
+
+  private deliver(event: AttendanceEvent): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
@@ -50,13 +73,59 @@ const buses = new WeakMap<Store, EventBus>();
 /**
  * The bus of the events about one database. Everything that changes a store and everything that
  * listens to it finds the same bus through the store, so the punch recorder, the employee changes
- * and the console's streams need no wiring between them.
+ * and the console's streams need no wiring between them. On PostgreSQL the bus rides the store's
+ * notifications, so that every instance's listeners hear every instance's events.
  */
 export function eventsOf(store: Store): EventBus {
   let bus = buses.get(store);
   if (bus === undefined) {
-    bus = new EventBus();
+    bus = new EventBus(store.notifications === undefined ? undefined : notifiedRelay(store));
     buses.set(store, bus);
   }
   return bus;
+}
+
+const EVENT_TOPIC = 'event';
+
+// The event itself is the message: a kind and a few numbers, never a name, since every client of
+// the database can listen. A listener reads again whatever else it shows.
+function notifiedRelay(store: Store): EventRelay {
+  const notifications = store.notifications;
+  return {
+    send(event) {
+      // A lost event costs a live page an update, never a change; the change is committed already.
+      notifications?.send(store.db, EVENT_TOPIC, event).catch(() => undefined);
+    },
+    listen(deliver) {
+      notifications?.subscribe((notification) => {
+        if (notification.topic !== EVENT_TOPIC || notification.origin === notifications.origin)
+          return;
+        const event = asAttendanceEvent(notification.data);
+        if (event !== undefined) deliver(event);
+      });
+    },
+  };
+}
+
+// Whatever arrives on the channel is checked field by field: any client of the database may send.
+// A new kind of event is added here too, or the other instances drop it.
+function asAttendanceEvent(data: unknown): AttendanceEvent | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const event = data as Record<string, unknown>;
+  if (event.type === 'employees') return { type: 'employees' };
+  if (event.type === 'timesheets') return { type: 'timesheets' };
+  if (
+    event.type === 'punch' &&
+    Number.isSafeInteger(event.employeeId) &&
+    (event.status === 'IN' || event.status === 'OUT') &&
+    Number.isSafeInteger(event.at)
+  ) {
+    return {
+      type: 'punch',
+      employeeId: event.employeeId as number,
+      status: event.status,
+      at: event.at as number,
+    };
+  }
+  return undefined;
 }

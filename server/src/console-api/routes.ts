@@ -184,7 +184,7 @@ export function consoleApi(
         { schema: { body: signInSchema } },
         async (request, reply) => {
           const { login, password, code } = request.body;
-          const charge = services.limiter.charge(normalLogin(login), addressKey(request.ip));
+          const charge = await services.limiter.charge(normalLogin(login), addressKey(request.ip));
           if (charge === undefined) return reply.code(429).send({ error: 'rate_limited' });
           const admin = await checkSignIn(store, box, login, password, code, clock.now());
           if (admin === undefined) {
@@ -196,7 +196,7 @@ export function consoleApi(
             request.log.warn('console sign-in refused');
             return reply.code(401).send({ error: 'invalid_credentials' });
           }
-          charge.refund();
+          await charge.refund();
           const token = await startSession(store, admin.id, clock.now(), limits);
           request.log.info({ administratorId: admin.id }, 'console sign-in');
           return reply.setCookie(cookieName, token, cookieOptions).send(sessionBody(admin));

@@ -1,3 +1,4 @@
+import { attemptWindowsFor } from '../attendance/attempt-windows.ts';
 import type { Clock } from '../attendance/clock.ts';
 import { eventsOf, type EventBus } from '../attendance/events.ts';
 import type { SecretBox } from '../attendance/secret-box.ts';
@@ -56,7 +57,7 @@ export function createConsoleServices(
     box,
     clock,
     settings,
-    limiter: new SignInLimiter(clock, settings.signInFailuresPerMinute),
+    limiter: new SignInLimiter(attemptWindowsFor(store, clock), settings.signInFailuresPerMinute),
     events: eventsOf(store),
     timers: options.timers ?? nodeTimers,
   };

@@ -3,11 +3,15 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { StoreNotifications } from './notifications.ts';
 import type { Database, Store } from './schema.ts';
 
 /** How to reach the database; `schema` puts a PostgreSQL store in a schema of its own (tests use it). */
 export type StoreConfig =
   { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string };
+
+/** The application name of each process's one listening connection, as pg_stat_activity shows it. */
+export const LISTEN_APPLICATION_NAME = 'orvek-attendance listen';
 
 /** Opens the database. The schema is not touched: run `migrate` next. */
 export function openStore(config: StoreConfig): Store {
@@ -25,14 +29,29 @@ export function openStore(config: StoreConfig): Store {
       close: () => db.destroy(),
     };
   }
-  const pool = new pg.Pool({
+  const connection: pg.ClientConfig = {
     connectionString: config.url,
     ...(config.schema === undefined ? {} : { options: `-c search_path=${config.schema}` }),
     // Instants and steps are stored as bigint; they fit a JavaScript number exactly.
     types: bigintAsNumber(),
-  });
+  };
+  const pool = new pg.Pool(connection);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  // The listening connection's socket is probed by TCP too, beside the heartbeat's queries; its
+  // name tells it apart in pg_stat_activity.
+  const notifications = new StoreNotifications(
+    () =>
+      new pg.Client({ ...connection, keepAlive: true, application_name: LISTEN_APPLICATION_NAME }),
+  );
+  return {
+    db,
+    dialect: 'postgres',
+    notifications,
+    close: async () => {
+      await notifications.close();
+      await db.destroy();
+    },
+  };
 }
 
 /** Statements kept prepared; more distinct texts than this means the cache is no help anyway. */

@@ -130,6 +130,19 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
         await timesheetTables(db, id);
       },
     },
+    '0008-shared-limits': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // The failed-attempt and sign-in windows that every instance on one database shares
+        // (attendance/attempt-windows.ts). SQLite is served by one process, which keeps them in
+        // memory, and has no arrays: the table is PostgreSQL's only.
+        if (dialect !== 'postgres') return;
+        await db.schema
+          .createTable('attempt_windows')
+          .addColumn('bucket', 'text', (column) => column.primaryKey())
+          .addColumn('expiries', sql`bigint[]`, (column) => column.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -2,6 +2,7 @@ import type { Generated, Kysely } from 'kysely';
 import type { AuditLogTable } from './audit-table.ts';
 import type { AdministratorTable, ConsoleSessionTable } from './console-tables.ts';
 import type { PeriodApprovalTable, PunchCorrectionTable } from './timesheet-tables.ts';
+import type { StoreNotifications } from './notifications.ts';
 
 /** Instants are milliseconds since the Unix epoch, UTC; flags are 0 or 1, the same in both databases. */
 export interface EmployeeTable {
@@ -79,7 +80,18 @@ export interface RefusalTallyTable {
   refusals: number;
 }
 
-/** Small named values: the key check and the employees' revision. */
+/**
+ * PostgreSQL only: one budget's window of failed attempts (codes or sign-ins) charged and not
+ * refunded; see attendance/attempt-windows.ts.
+ */
+export interface AttemptWindowTable {
+  /** SHA-256, in hex, of the budget's scope and key. */
+  bucket: string;
+  /** When each attempt in the window leaves it; those past are dropped at the next charge. */
+  expiries: number[];
+}
+
+/** Small named values: the key check and the named revisions (see db/revisions.ts). */
 export interface MetaTable {
   key: string;
   value: string;
@@ -98,6 +110,7 @@ export interface Database {
   audit_log: AuditLogTable;
   punch_corrections: PunchCorrectionTable;
   period_approvals: PeriodApprovalTable;
+  attempt_windows: AttemptWindowTable;
 }
 
 /** Which engine a store runs on, for the few places where their SQL differs. */
@@ -112,5 +125,10 @@ export interface Store {
    * (another process) commits, and never for this connection's own commits.
    */
   dataVersion?: () => number;
+  /**
+   * PostgreSQL only: LISTEN/NOTIFY between the processes that share the database. It connects
+   * when first used, and closes with the store.
+   */
+  notifications?: StoreNotifications;
   close(): Promise<void>;
 }

@@ -43,14 +43,14 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
       '/authenticate-code',
       { schema: { body: authenticateCodeSchema } },
       async (request, reply) => {
-        const charge = services.limiter.charge(addressKey(request.ip));
+        const charge = await services.limiter.charge(addressKey(request.ip));
         if (charge === undefined) return reply.code(429).send({ error: 'rate_limited' });
         // A verification that fails with an error stays charged: refunding it would let a guess
         // that hit, and so reached the database, be told apart from a miss for free.
         const result = await services.verifier.verify(request.body.code);
         switch (result.kind) {
           case 'verified':
-            charge.refund();
+            await charge.refund();
             request.log.info({ employeeId: result.employeeId }, 'code verified');
             return reply.send({
               employee_id: result.employeeId,
@@ -59,7 +59,7 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
             });
           case 'ambiguous':
             // A genuine code that two employees happen to show is no guess.
-            charge.refund();
+            await charge.refund();
             request.log.warn('code matched more than one employee');
             return reply.code(409).send({ error: 'ambiguous_code' });
           case 'invalid':

@@ -1,3 +1,4 @@
+import { attemptWindowsFor } from '../attendance/attempt-windows.ts';
 import type { Clock } from '../attendance/clock.ts';
 import { CodeVerifier } from '../attendance/code-verifier.ts';
 import { PunchRecorder } from '../attendance/punch-recorder.ts';
@@ -47,7 +48,7 @@ export function createKioskServices(
       siteTimeZone: settings.siteTimeZone,
       ...(allowances.refusals === undefined ? {} : { refusalAllowance: allowances.refusals }),
     }),
-    limiter: new FailedAttemptLimiter(clock, {
+    limiter: new FailedAttemptLimiter(attemptWindowsFor(store, clock), {
       perAddressPerMinute: settings.failedAttemptsPerMinute,
       sitePerHour: settings.siteFailedAttemptsPerHour,
     }),
