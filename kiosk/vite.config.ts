@@ -160,7 +160,8 @@ export default defineConfig({
       // Each language module is also in the loaders' table, which the build's own language makes
       // a static import too; that one staying in the page is the point.
       onLog(level, log, handler) {
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('/languages/')) return;
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('/languages/'))
+          return;
         handler(level, log);
       },
       output: {

@@ -265,13 +265,14 @@ class KioskScreenState implements KioskScreenModel {
       this.setState((state) => ({
         ...countOperation(state, -1),
         code: '',
-        error: state.language.messages[
-          failure instanceof ApiException
-            ? failure.error === 'invalid_code'
-              ? 'error.invalidCode'
-              : 'error.verifyFailed'
-            : 'error.network'
-        ],
+        error:
+          state.language.messages[
+            failure instanceof ApiException
+              ? failure.error === 'invalid_code'
+                ? 'error.invalidCode'
+                : 'error.verifyFailed'
+              : 'error.network'
+          ],
       }));
       return;
     }

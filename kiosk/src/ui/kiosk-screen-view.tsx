@@ -57,35 +57,38 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
   return (
     <LanguageContext.Provider value={language}>
       <main class="safe-area" data-testid="safe-area" tabIndex={-1} ref={frame}>
-      <div class="centre-layer">
-        <div class="frame-column" data-testid="frame-column">
-          <img class="logo" src="assets/logo_white.png" alt={textOf(language, 'app.logo')} />
-          <h1 class="heading">{textOf(language, 'app.heading')}</h1>
-          {buildStep(state, actions, time)}
-          <Announcement
-            testId="confirmation-announcement"
-            text={
-              state.step === KioskStep.confirm
-                ? confirmationText(state.employeeName ?? '', state.status, time, language)
-                : ''
-            }
-          />
+        <div class="centre-layer">
+          <div class="frame-column" data-testid="frame-column">
+            <img class="logo" src="assets/logo_white.png" alt={textOf(language, 'app.logo')} />
+            <h1 class="heading">{textOf(language, 'app.heading')}</h1>
+            {buildStep(state, actions, time)}
+            <Announcement
+              testId="confirmation-announcement"
+              text={
+                state.step === KioskStep.confirm
+                  ? confirmationText(state.employeeName ?? '', state.status, time, language)
+                  : ''
+              }
+            />
+          </div>
         </div>
-      </div>
-      <Announcement testId="offline-announcement" text={state.online ? '' : offlineText(language)} />
-      {!state.online && <OfflineBadge />}
-      <Announcement
-        testId="update-announcement"
-        text={bannerShown ? updateText(state.latestVersionName ?? '', language) : ''}
-      />
-      {bannerShown && (
-        <UpdateBanner
-          versionName={state.latestVersionName ?? ''}
-          onDownload={actions.onDownload}
-          onDismiss={actions.onDismiss}
-          besideBadge={!state.online}
+        <Announcement
+          testId="offline-announcement"
+          text={state.online ? '' : offlineText(language)}
         />
-      )}
+        {!state.online && <OfflineBadge />}
+        <Announcement
+          testId="update-announcement"
+          text={bannerShown ? updateText(state.latestVersionName ?? '', language) : ''}
+        />
+        {bannerShown && (
+          <UpdateBanner
+            versionName={state.latestVersionName ?? ''}
+            onDownload={actions.onDownload}
+            onDismiss={actions.onDismiss}
+            besideBadge={!state.online}
+          />
+        )}
       </main>
     </LanguageContext.Provider>
   );

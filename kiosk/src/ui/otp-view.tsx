@@ -39,12 +39,7 @@ export function OtpView({ code, error, onDigit, onBackspace, onCancel }: OtpView
           </div>
         )}
         {/* A code reads left to right in every language, right-to-left ones too. */}
-        <div
-          class="digit-row"
-          role="group"
-          aria-label={textOf(language, 'code.boxes')}
-          dir="ltr"
-        >
+        <div class="digit-row" role="group" aria-label={textOf(language, 'code.boxes')} dir="ltr">
           {BOX_INDEXES.map((i) => {
             const filled = i < code.length;
             return (
