@@ -156,6 +156,9 @@ export default defineConfig({
     // Nothing is inlined as base64: a font or image inside the CSS or JS would be parsed on every
     // start and downloaded whether it is drawn or not.
     assetsInlineLimit: 0,
+    // The languages' chunks are the kiosk's only dynamic imports; the browsers it runs in preload
+    // modules themselves, so the polyfill that Vite would add for them is bytes for nothing.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Each language module is also in the loaders' table, which the build's own language makes
       // a static import too; that one staying in the page is the point.
