@@ -11,6 +11,7 @@ import { ServicesContext, useServices, type ConsoleServices } from './services-c
 import { SetupView } from './setup-view.tsx';
 import { SignInView } from './sign-in-view.tsx';
 import { useStore } from './use-store.ts';
+import { t } from '../core/i18n.ts';
 
 /** The console: its services, its addresses under /console/ and the shell around every page. */
 export function ConsoleApp({ services }: { services: ConsoleServices }) {
@@ -74,14 +75,14 @@ function Shell() {
           </Router>
         ) : state.status === 'unavailable' ? (
           <>
-            <PageHeading title="Console unavailable" />
+            <PageHeading title={t('app.unavailable')} />
             <p role="alert">{state.error}</p>
             <button type="button" class="button" onClick={() => void session.check()}>
-              Try again
+              {t('app.tryAgain')}
             </button>
           </>
         ) : (
-          <p role="status">Loading…</p>
+          <p role="status">{t('app.loading')}</p>
         )}
       </main>
     </>
