@@ -138,7 +138,10 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
     if (editing === undefined || state.busyId !== undefined) return;
     const trimmed = name.trim();
     if (trimmed === '') {
-      this.setState((s) => ({ ...s, renaming: { id: editing.id, error: t('employees.enterAName') } }));
+      this.setState((s) => ({
+        ...s,
+        renaming: { id: editing.id, error: t('employees.enterAName') },
+      }));
       return;
     }
     await this.rowCall(editing.id, () => this.services.api.renameEmployee(editing.id, trimmed), {

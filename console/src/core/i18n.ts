@@ -43,7 +43,9 @@ let active: { code: ConsoleLanguageCode; locale: string; catalog: Catalog } = {
 const listeners = new Set<() => void>();
 
 /** The language code that `code` names, or undefined for one the console is not written in. */
-export function consoleLanguageOf(code: string | null | undefined): ConsoleLanguageCode | undefined {
+export function consoleLanguageOf(
+  code: string | null | undefined,
+): ConsoleLanguageCode | undefined {
   return CONSOLE_LANGUAGES.find((language) => language.code === code)?.code;
 }
 

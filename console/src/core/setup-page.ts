@@ -47,7 +47,11 @@ export class SetupPage extends Store<SetupSnapshot> {
     const state = this.getSnapshot();
     if (state.status !== 'ready' || state.busy) return;
     if (password !== repeat) {
-      this.setState(() => ({ ...state, error: '', fields: { repeat: t('setup.passwordsDiffer') } }));
+      this.setState(() => ({
+        ...state,
+        error: '',
+        fields: { repeat: t('setup.passwordsDiffer') },
+      }));
       return;
     }
     this.setState(() => ({ ...state, busy: true, error: '', fields: {} }));
@@ -64,9 +68,7 @@ export class SetupPage extends Store<SetupSnapshot> {
           ...state,
           busy: false,
           fields,
-          error: named
-            ? t('setup.correctFields')
-            : t('setup.refused'),
+          error: named ? t('setup.correctFields') : t('setup.refused'),
         }));
       } else if (failure instanceof ApiError && failure.code === 'link_expired') {
         this.setState(() => ({ status: 'expired' }));

@@ -1,5 +1,12 @@
 import { LocationProvider, Route, Router, useLocation } from 'preact-iso';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import {
+  consoleLanguageOf,
+  currentLanguage,
+  onLanguageChange,
+  switchLanguage,
+  t,
+} from '../core/i18n.ts';
 import { SIGN_IN_PATH, isPublicPath, signInUrl } from '../core/return-path.ts';
 import { AppHeader } from './app-header.tsx';
 import { EmployeesView } from './employees-view.tsx';
@@ -11,22 +18,37 @@ import { ServicesContext, useServices, type ConsoleServices } from './services-c
 import { SetupView } from './setup-view.tsx';
 import { SignInView } from './sign-in-view.tsx';
 import { useStore } from './use-store.ts';
-import { t } from '../core/i18n.ts';
 
 /** The console: its services, its addresses under /console/ and the shell around every page. */
 export function ConsoleApp({ services }: { services: ConsoleServices }) {
+  // A new language renders every page again from the start, in the new texts and formats.
+  const [, languageChanged] = useReducer((count: number) => count + 1, 0);
+  useEffect(
+    () =>
+      onLanguageChange(() => {
+        document.documentElement.lang = currentLanguage();
+        languageChanged(undefined);
+      }),
+    [],
+  );
   return (
     <ServicesContext.Provider value={services}>
       <LocationProvider scope="/console/">
-        <Shell />
+        <Shell key={currentLanguage()} />
       </LocationProvider>
     </ServicesContext.Provider>
   );
 }
 
 function Shell() {
-  const { session } = useServices();
+  const { session, api } = useServices();
   const state = useStore(session);
+  const picked = state.status === 'signed-in' ? consoleLanguageOf(state.language) : undefined;
+
+  // An administrator's own language, wherever they sign in.
+  useEffect(() => {
+    if (picked !== undefined) void switchLanguage(picked).catch(() => undefined);
+  }, [picked]);
   const { url, path, route } = useLocation();
   const isPublic = isPublicPath(path);
 
@@ -51,7 +73,17 @@ function Shell() {
   const admin = state.status === 'signed-in' ? state.admin : undefined;
   return (
     <>
-      <AppHeader path={path} admin={admin} onSignOut={() => void session.signOut()} />
+      <AppHeader
+        path={path}
+        admin={admin}
+        onSignOut={() => void session.signOut()}
+        onLanguage={(language) => {
+          session.languagePicked(language);
+          void switchLanguage(language).catch(() => undefined);
+          // Kept for the administrator; before sign-in, for this page only.
+          if (admin !== undefined) void api.setLanguage(language).catch(() => undefined);
+        }}
+      />
       <main id="main" tabIndex={-1}>
         {isPublic ? (
           <Router>

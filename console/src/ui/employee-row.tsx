@@ -90,7 +90,11 @@ export function EmployeeRow({
       </td>
       <td>
         {confirming ? (
-          <div class="confirm" role="group" aria-label={t('employees.confirmReEnrol', { name: employee.name })}>
+          <div
+            class="confirm"
+            role="group"
+            aria-label={t('employees.confirmReEnrol', { name: employee.name })}
+          >
             <p>{t('employees.reEnrolQuestion', { name: employee.name })}</p>
             <span class="actions">
               <button

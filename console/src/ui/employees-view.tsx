@@ -102,9 +102,7 @@ export function EmployeesView({
         {state.loading ? (
           <p>{t('app.loading')}</p>
         ) : shown.length === 0 ? (
-          <p>
-            {state.employees.length === 0 ? t('employees.none') : t('employees.noMatch')}
-          </p>
+          <p>{state.employees.length === 0 ? t('employees.none') : t('employees.noMatch')}</p>
         ) : (
           <div class="table-wrap">
             <table id="employee-table">

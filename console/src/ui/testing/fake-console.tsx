@@ -37,6 +37,7 @@ export function fakeApi() {
     setEmployeeActive: vi.fn<ApiClient['setEmployeeActive']>(),
     reEnrolEmployee: vi.fn<ApiClient['reEnrolEmployee']>(),
     listRefusedPunches: vi.fn<ApiClient['listRefusedPunches']>().mockResolvedValue([]),
+    setLanguage: vi.fn<ApiClient['setLanguage']>().mockResolvedValue(undefined),
   } satisfies ApiClient;
 }
 
