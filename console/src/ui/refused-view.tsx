@@ -9,6 +9,12 @@ const REASONS: Readonly<Record<string, MessageKey>> = {
   not_verified: 'refused.notVerified',
 };
 
+/** A refusal's reason for a person; a reason the console does not know is shown as it came. */
+function reasonText(reason: string): string {
+  const key = REASONS[reason];
+  return key === undefined ? reason : t(key);
+}
+
 /** Punches that the server refused, newest first. */
 export function RefusedView({ siteTimeZone }: { siteTimeZone: string }) {
   const { api } = useServices();
@@ -51,7 +57,7 @@ export function RefusedView({ siteTimeZone }: { siteTimeZone: string }) {
                   <th scope="row">{punch.employeeName}</th>
                   <td>{punch.clientTimestamp}</td>
                   <td>{site.dateTime(punch.serverTimeMs)}</td>
-                  <td>{punch.reason in REASONS ? t(REASONS[punch.reason]!) : punch.reason}</td>
+                  <td>{reasonText(punch.reason)}</td>
                 </tr>
               ))}
             </tbody>
