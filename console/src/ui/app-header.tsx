@@ -1,11 +1,5 @@
 import type { Admin } from '../core/api-client.ts';
-import {
-  CONSOLE_LANGUAGES,
-  consoleLanguageOf,
-  currentLanguage,
-  t,
-  type ConsoleLanguageCode,
-} from '../core/i18n.ts';
+import { t } from '../core/i18n.ts';
 
 const PAGES = [
   { href: '/console/', path: '/console', label: 'nav.now' },
@@ -18,14 +12,11 @@ export function AppHeader({
   path,
   admin,
   onSignOut,
-  onLanguage = () => undefined,
 }: {
   /** The current path without a trailing slash. */
   path: string;
   admin: Admin | undefined;
   onSignOut: () => void;
-  /** The person picked another language for the console. */
-  onLanguage?: (language: ConsoleLanguageCode) => void;
 }) {
   return (
     <header class="app-header">
@@ -33,23 +24,6 @@ export function AppHeader({
         {t('app.skip')}
       </a>
       <p class="site-name">{t('app.name')}</p>
-      <div class="language-picker">
-        <label for="console-language">{t('app.language')}</label>
-        <select
-          id="console-language"
-          value={currentLanguage()}
-          onChange={(event) => {
-            const language = consoleLanguageOf(event.currentTarget.value);
-            if (language !== undefined) onLanguage(language);
-          }}
-        >
-          {CONSOLE_LANGUAGES.map((language) => (
-            <option key={language.code} value={language.code} lang={language.code}>
-              {language.name}
-            </option>
-          ))}
-        </select>
-      </div>
       {admin !== undefined && (
         <>
           <nav aria-label={t('app.nav')}>

@@ -9,6 +9,7 @@ import {
 } from '../core/i18n.ts';
 import { SIGN_IN_PATH, isPublicPath, signInUrl } from '../core/return-path.ts';
 import { AppHeader } from './app-header.tsx';
+import { LanguagePicker } from './language-picker.tsx';
 import { EmployeesView } from './employees-view.tsx';
 import { NotFoundView } from './not-found-view.tsx';
 import { NowView } from './now-view.tsx';
@@ -73,17 +74,7 @@ function Shell() {
   const admin = state.status === 'signed-in' ? state.admin : undefined;
   return (
     <>
-      <AppHeader
-        path={path}
-        admin={admin}
-        onSignOut={() => void session.signOut()}
-        onLanguage={(language) => {
-          session.languagePicked(language);
-          void switchLanguage(language).catch(() => undefined);
-          // Kept for the administrator; before sign-in, for this page only.
-          if (admin !== undefined) void api.setLanguage(language).catch(() => undefined);
-        }}
-      />
+      <AppHeader path={path} admin={admin} onSignOut={() => void session.signOut()} />
       <main id="main" tabIndex={-1}>
         {isPublic ? (
           <Router>
@@ -117,6 +108,16 @@ function Shell() {
           <p role="status">{t('app.loading')}</p>
         )}
       </main>
+      <footer class="app-footer">
+        <LanguagePicker
+          onLanguage={(language) => {
+            session.languagePicked(language);
+            void switchLanguage(language).catch(() => undefined);
+            // Kept for the administrator; before sign-in, for this page only.
+            if (admin !== undefined) void api.setLanguage(language).catch(() => undefined);
+          }}
+        />
+      </footer>
     </>
   );
 }
