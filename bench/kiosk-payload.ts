@@ -4,6 +4,8 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { LANGUAGE_CODES } from '../kiosk/src/core/messages.ts';
+import { buildKioskIn } from '../e2e/support/kiosk-language-build.ts';
 import { KIOSK_DIST } from '../e2e/support/kiosk-server.ts';
 import { compare } from './support/report.ts';
 import { launchChromium, startRealKiosk } from './support/real-kiosk.ts';
@@ -18,23 +20,52 @@ function files(dir: string): string[] {
   });
 }
 
-export async function run(): Promise<void> {
-  const all = files(KIOSK_DIST).map((file) => path.relative(KIOSK_DIST, file));
-  // What the page itself loads; the service worker's own script is counted in the first visit.
-  const code = all.filter((file) =>
-    /^(index\.html|manifest\.webmanifest|assets\/.+\.(js|css))$/.test(file),
-  );
-  const gzip = code.reduce(
-    (sum, file) => sum + gzipSync(readFileSync(path.join(KIOSK_DIST, file)), { level: 9 }).length,
+/**
+ * What the page itself loads from a build: its HTML, scripts, styles and manifest, gzipped. The
+ * other languages' chunks (assets/language-*) are left out, since only a kiosk switched to one of
+ * them fetches it; the service worker's own script is counted in the first visit.
+ */
+function payload(dist: string): { files: number; bytes: number } {
+  const code = files(dist)
+    .map((file) => path.relative(dist, file))
+    .filter(
+      (file) =>
+        /^(index\.html|manifest\.webmanifest|assets\/.+\.(js|css))$/.test(file) &&
+        !file.startsWith('assets/language-'),
+    );
+  const bytes = code.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(path.join(dist, file)), { level: 9 }).length,
     0,
   );
+  return { files: code.length, bytes };
+}
+
+export async function run(): Promise<void> {
+  const all = files(KIOSK_DIST).map((file) => path.relative(KIOSK_DIST, file));
+  const english = payload(KIOSK_DIST);
   compare(
-    `payload (gzip of ${code.length} files: HTML, JS, CSS, manifest; fonts apart)`,
-    gzip / 1000,
+    `payload (gzip of ${english.files} files: HTML, JS, CSS, manifest; fonts apart)`,
+    english.bytes / 1000,
     PAYLOAD_GOAL_KB,
     'kB',
     'the goal',
   );
+  // The same goal holds whatever KIOSK_LANGUAGE a site builds with: only its catalog ships.
+  for (const language of LANGUAGE_CODES.filter((code) => code !== 'en')) {
+    const build = await buildKioskIn(language);
+    try {
+      const shipped = payload(build.dist);
+      compare(
+        `payload in ${language} (gzip of ${shipped.files} files)`,
+        shipped.bytes / 1000,
+        PAYLOAD_GOAL_KB,
+        'kB',
+        'the goal',
+      );
+    } finally {
+      await build.remove();
+    }
+  }
 
   // The precache list in sw.js, against what the kiosk can draw: its shell, its logo and the
   // Latin fonts of the weights its screens draw (the banner's bold comes with the banner).
@@ -44,9 +75,11 @@ export async function run(): Promise<void> {
   const precacheBytes = precached.reduce((sum, file) => sum + size(file), 0);
   const drawn = all.filter(
     (file) =>
-      /^(index\.html|manifest\.webmanifest|assets\/[^/]+\.(js|css)|assets\/logo_white\.png)$/.test(
+      (/^(index\.html|manifest\.webmanifest|assets\/[^/]+\.(js|css)|assets\/logo_white\.png)$/.test(
         file,
-      ) || /^assets\/roboto-latin-(400|500|600)-normal-[\w-]+\.woff2$/.test(file),
+      ) &&
+        !file.startsWith('assets/language-')) ||
+      /^assets\/roboto-latin-(400|500|600)-normal-[\w-]+\.woff2$/.test(file),
   );
   const drawnBytes = drawn.reduce((sum, file) => sum + size(file), 0);
   compare(

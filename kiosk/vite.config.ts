@@ -1,6 +1,8 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkBaseUrl } from './src/core/base-url.ts';
+import { languageCodeOf, type Catalog, type LanguageCode } from './src/core/messages.ts';
 import { webCodecs } from './src/platform/web/web-codecs.ts';
 import type { KioskBuildSettings } from './src/build-settings.ts';
 
@@ -18,6 +20,49 @@ function readBuildSettings(env: NodeJS.ProcessEnv): KioskBuildSettings {
   };
 }
 
+/** The kiosk's language (KIOSK_LANGUAGE), English unless set. */
+function readBuildLanguage(env: NodeJS.ProcessEnv): LanguageCode {
+  const value = env.KIOSK_LANGUAGE ?? 'en';
+  const code = languageCodeOf(value);
+  if (code === undefined) {
+    throw new Error(
+      `KIOSK_LANGUAGE must be one of en, es, fr, de, pt-BR, hi, ar: ${JSON.stringify(value)}`,
+    );
+  }
+  return code;
+}
+
+const LANGUAGE = readBuildLanguage(process.env);
+/** The language module's file name: languages/pt-br.ts for pt-BR. */
+const LANGUAGE_FILE = LANGUAGE.toLowerCase();
+const CATALOG = JSON.parse(
+  readFileSync(new URL(`./src/translations/${LANGUAGE}.json`, import.meta.url), 'utf8'),
+) as Catalog;
+/** The fonts of a script that Roboto does not cover, which a kiosk in that language precaches. */
+const SCRIPT_FONTS: Partial<Record<LanguageCode, string>> = {
+  hi: 'assets/noto-sans-devanagari-devanagari-{400,500,600}-normal-*.woff2',
+  ar: 'assets/noto-sans-arabic-arabic-{400,500,600}-normal-*.woff2',
+};
+
+/** The name of a language chunk's style sheet: its module's name, "hi.css". */
+const LANGUAGE_CSS = /^(en|es|fr|de|pt-br|hi|ar)\.css$/;
+
+/**
+ * Bundles the chosen language in the page: languages/chosen.ts, which names English for the tests,
+ * stands here for the language that KIOSK_LANGUAGE names. Every other language stays a chunk of
+ * its own (languages/load-language.ts) that only a kiosk switched to it fetches.
+ */
+function chosenLanguage(): Plugin {
+  return {
+    name: 'orvek-chosen-language',
+    enforce: 'pre',
+    load(id) {
+      if (!id.replaceAll('\\', '/').endsWith('/src/languages/chosen.ts')) return null;
+      return `export { default } from './${LANGUAGE_FILE}.ts';`;
+    },
+  };
+}
+
 const DARK_GREEN = '#163023';
 
 // The service worker keeps the whole app shell so that the kiosk starts during an outage; it
@@ -31,9 +76,11 @@ const pwa = VitePWA({
   includeManifestIcons: false,
   manifest: {
     id: '/',
-    name: 'ORVEK Attendance',
-    short_name: 'ORVEK',
-    description: 'Punch in and out with the code from your authenticator app.',
+    name: CATALOG['app.title'],
+    short_name: CATALOG['app.logo'],
+    description: CATALOG['app.description'],
+    // English keeps the manifest it always had; another language says which it is.
+    ...(LANGUAGE === 'en' ? {} : { lang: LANGUAGE, dir: LANGUAGE === 'ar' ? 'rtl' : 'ltr' }),
     start_url: '.',
     scope: '.',
     display: 'fullscreen',
@@ -57,10 +104,26 @@ const pwa = VitePWA({
     // server has answered, and its font then comes from the network. The Latin Extended fonts
     // are fetched when a name needs them; the manifest's icons are the installer's matter, which
     // fetches them itself.
+    // Of the languages, only the kiosk's own: the others' chunks (assets/language-*) are fetched
+    // by a kiosk that its site switches to one of them, and kept by the rule below.
     globPatterns: [
       '**/*.{html,js,css}',
       'assets/logo_white.png',
       'assets/roboto-latin-{400,500,600}-normal-*.woff2',
+      ...(SCRIPT_FONTS[LANGUAGE] === undefined ? [] : [SCRIPT_FONTS[LANGUAGE]]),
+    ],
+    globIgnores: ['**/node_modules/**', 'assets/language-*'],
+    // A language its site switched the kiosk to must still show after a restart without a
+    // network: its texts, styles and fonts are kept once fetched. Their names carry a content
+    // hash, so a kept file is never stale.
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin &&
+          /\/assets\/(language-[\w-]+\.(js|css)|noto-sans-[\w-]+\.woff2)$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'orvek-languages' },
+      },
     ],
     // Only Vite's own output carries a content hash in its name; the logo, which shares the
     // assets folder, needs a revision so that a new logo replaces the cached one.
@@ -77,7 +140,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [pwa],
+  plugins: [chosenLanguage(), pwa],
   define: {
     __KIOSK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(process.env)),
   },
@@ -93,5 +156,29 @@ export default defineConfig({
     // Nothing is inlined as base64: a font or image inside the CSS or JS would be parsed on every
     // start and downloaded whether it is drawn or not.
     assetsInlineLimit: 0,
+    // The languages' chunks are the kiosk's only dynamic imports; the browsers it runs in preload
+    // modules themselves, so the polyfill that Vite would add for them is bytes for nothing.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // Each language module is also in the loaders' table, which the build's own language makes
+      // a static import too; that one staying in the page is the point.
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('/languages/'))
+          return;
+        handler(level, log);
+      },
+      output: {
+        // A language's styles (the fonts of its script) go with its chunk, apart from the page's.
+        assetFileNames: (asset) =>
+          asset.names.some((name) => LANGUAGE_CSS.test(name))
+            ? 'assets/language-[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+        // The languages' chunks stand apart by name, so that the precache can leave them out.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes('/src/languages/') === true
+            ? 'assets/language-[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
 });

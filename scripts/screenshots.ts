@@ -8,6 +8,7 @@ import { STEP_MS } from '../server/src/attendance/totp.ts';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
 import { startConsoleServer, type ConsoleServer } from '../e2e/support/console-server.ts';
 import { seedTeam } from '../e2e/support/console-seed.ts';
+import { buildKioskIn } from '../e2e/support/kiosk-language-build.ts';
 import { startKioskServer } from '../e2e/support/kiosk-server.ts';
 import { timesheetScreenshots } from './timesheet-screenshots.ts';
 
@@ -44,6 +45,33 @@ async function kioskScreenshots(browser: Browser): Promise<void> {
     }
   } finally {
     await server.close();
+  }
+}
+
+/** The kiosk built in Spanish and in Arabic, showing a confirmation, for the README's Languages. */
+async function languageScreenshots(browser: Browser): Promise<void> {
+  for (const language of ['es', 'ar']) {
+    const build = await buildKioskIn(language);
+    const server = await startKioskServer();
+    try {
+      server.setDist(build.dist);
+      const page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
+      await page.clock.install({ time: new Date('2025-03-07T17:04:00.000Z') });
+      await page.goto(server.url);
+      await page.getByTestId('digit-box').first().waitFor();
+      // Stopped, so that the confirmation stays on screen for the picture.
+      await page.clock.pauseAt(new Date('2025-03-07T17:04:05.000Z'));
+      for (const digit of ['1', '2', '3', '4', '5', '6']) {
+        await page.getByRole('button', { name: digit, exact: true }).click();
+      }
+      await page.getByTestId('confirm-status').waitFor();
+      await settle(page);
+      await page.screenshot({ path: `docs/kiosk-${language}.png` });
+      await page.close();
+    } finally {
+      await server.close();
+      await build.remove();
+    }
   }
 }
 
@@ -115,6 +143,7 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: ch
 await mkdir('docs', { recursive: true });
 try {
   await kioskScreenshots(browser);
+  await languageScreenshots(browser);
   await consoleScreenshots(browser);
   await timesheetScreenshots(browser);
 } finally {

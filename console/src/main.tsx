@@ -5,6 +5,7 @@ import { browserClock } from './platform/web/browser-clock.ts';
 import { browserTimers } from './platform/web/browser-timers.ts';
 import { eventSourceStream } from './platform/web/event-source-stream.ts';
 import { createFetchHttp } from './platform/web/fetch-http.ts';
+import { consoleLanguageOf, switchLanguage } from './core/i18n.ts';
 import { ConsoleApp } from './ui/console-app.tsx';
 import './ui/console.css';
 
@@ -22,6 +23,11 @@ function main(): void {
     },
   });
   const session = new SessionState(api);
+  // Before anyone has picked, the console speaks the browser's language when it is written in it.
+  const browserLanguage = navigator.languages
+    .map((tag) => consoleLanguageOf(tag.split('-')[0]))
+    .find((language) => language !== undefined);
+  if (browserLanguage !== undefined) void switchLanguage(browserLanguage).catch(() => undefined);
   void session.check();
 
   const root = document.getElementById('root');

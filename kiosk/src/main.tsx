@@ -14,6 +14,10 @@ import { watchForNewBuilds } from './platform/web/service-worker-updates.ts';
 import { webCodecs } from './platform/web/web-codecs.ts';
 import { createKioskScreenState } from './core/kiosk-screen-state.ts';
 import { createUpdateGate } from './core/update-gate.ts';
+import { createLanguageSwitch, SITE_LANGUAGE_KEY } from './core/language-switch.ts';
+import buildLanguage from './languages/chosen.ts';
+import { loadLanguage } from './languages/load-language.ts';
+import { indexedDbPreferences } from './platform/web/indexeddb-preferences.ts';
 import { OrvekAttendanceApp } from './ui/orvek-attendance-app.tsx';
 
 /** Builds the browser adapters, hands them to the core and shows the kiosk. */
@@ -37,6 +41,7 @@ function main(): void {
     urlLauncher: createWindowUrlLauncher(),
     clock,
     timers: browserTimers,
+    language: buildLanguage,
   };
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
@@ -47,6 +52,15 @@ function main(): void {
     updateGate.offer(apply);
   });
   render(<OrvekAttendanceApp model={model} />, root);
+  // A paired kiosk shows its site's language, set in the console, over the build's own. A
+  // language that cannot be fetched now (offline, before it was ever shown) leaves the build's.
+  const languageSwitch = createLanguageSwitch(model, loadLanguage);
+  void indexedDbPreferences()
+    .then(async (preferences) => {
+      const code = preferences.getString(SITE_LANGUAGE_KEY);
+      if (code !== undefined) await languageSwitch.request(code);
+    })
+    .catch(() => undefined);
 }
 
 main();

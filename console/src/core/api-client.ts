@@ -31,6 +31,8 @@ export interface ConsoleSession {
   readonly admin: Admin;
   /** The IANA zone that the site's times are shown in. */
   readonly siteTimeZone: string;
+  /** The console's language the administrator picked ("es"); absent while they picked none. */
+  readonly language?: string;
 }
 
 /** What a setup link offers: who is being set up and the authenticator enrolment. */
@@ -308,6 +310,8 @@ export interface ApiClient {
   approvePeriod(date: string): Promise<void>;
   reopenPeriod(date: string, reason: string): Promise<void>;
   exportCsv(kind: 'shifts' | 'totals', selection: TimesheetSelection): Promise<DownloadedFile>;
+  /** Keeps `language` as the signed-in administrator's console language. */
+  setLanguage(language: string): Promise<void>;
   /** The address of the live event stream. */
   readonly eventsUrl: string;
 }
@@ -395,6 +399,8 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
     getSession: () => call('GET', '/session', undefined, 200, decodeSession),
 
     signOut: () => call('DELETE', '/session', undefined, 204, () => undefined),
+
+    setLanguage: (language) => call('PATCH', '/me', { language }, 200, () => undefined),
 
     getNow: () =>
       call('GET', '/now', undefined, 200, (v) => {
@@ -835,6 +841,7 @@ function decodeSession(value: unknown): ConsoleSession {
   return {
     admin: { login: string(admin, 'login'), fullName: string(admin, 'full_name') },
     siteTimeZone: string(o, 'site_time_zone'),
+    ...(typeof o.language === 'string' ? { language: o.language } : {}),
   };
 }
 

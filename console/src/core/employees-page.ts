@@ -3,6 +3,7 @@ import { failureText } from './error-text.ts';
 import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
 import type { EventStreamPort, Timers } from './ports.ts';
 import { Store } from './store.ts';
+import { t } from './i18n.ts';
 
 /** An enrolment just made, shown once: the server never gives it again. */
 export interface ShownEnrolment {
@@ -98,7 +99,7 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
     const trimmed = name.trim();
     if (this.getSnapshot().addBusy) return;
     if (trimmed === '') {
-      this.setState((s) => ({ ...s, addError: 'Enter the employee’s name.' }));
+      this.setState((s) => ({ ...s, addError: t('employees.enterName') }));
       return;
     }
     this.setState((s) => ({ ...s, addBusy: true, addError: '', notice: '' }));
@@ -110,7 +111,7 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
         added: s.added + 1,
         employees: withEmployee(s.employees, employee),
         enrolment: { employeeName: employee.name, enrolment, reason: 'added' },
-        notice: `${employee.name} added. Their enrolment is shown below.`,
+        notice: t('employees.added', { name: employee.name }),
       }));
       this.reload();
     } catch (failure) {
@@ -137,11 +138,14 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
     if (editing === undefined || state.busyId !== undefined) return;
     const trimmed = name.trim();
     if (trimmed === '') {
-      this.setState((s) => ({ ...s, renaming: { id: editing.id, error: 'Enter a name.' } }));
+      this.setState((s) => ({
+        ...s,
+        renaming: { id: editing.id, error: t('employees.enterAName') },
+      }));
       return;
     }
     await this.rowCall(editing.id, () => this.services.api.renameEmployee(editing.id, trimmed), {
-      done: (employee) => `Renamed: ${employee.name}`,
+      done: (employee) => t('employees.renamed', { name: employee.name }),
       failed: (failure) => {
         this.setState((s) => ({
           ...s,
@@ -155,7 +159,9 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
   async setActive(id: number, active: boolean): Promise<void> {
     await this.rowCall(id, () => this.services.api.setEmployeeActive(id, active), {
       done: (employee) =>
-        active ? `${employee.name} can punch again.` : `${employee.name} is disabled.`,
+        active
+          ? t('employees.enabled', { name: employee.name })
+          : t('employees.disabledNotice', { name: employee.name }),
     });
   }
 
@@ -185,7 +191,7 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
         return answer.employee;
       },
       {
-        done: (employee) => `${employee.name} re-enrolled. Their new enrolment is shown below.`,
+        done: (employee) => t('employees.reEnrolled', { name: employee.name }),
         after: (s, employee) => ({
           ...s,
           confirmingReEnrol: undefined,
@@ -243,7 +249,7 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
           ...s,
           renaming: undefined,
           confirmingReEnrol: undefined,
-          rowError: { id, message: 'This employee no longer exists.' },
+          rowError: { id, message: t('employees.gone') },
         }));
         this.reload();
       } else if (handling.failed !== undefined) {
@@ -265,9 +271,9 @@ function withEmployee(list: readonly Employee[], employee: Employee): readonly E
 /** The message beside a name field: the server's own when it gave one. */
 function nameFailureText(failure: unknown): string {
   if (failure instanceof ApiError) {
-    if (failure.code === 'bad_request') return failure.fields.name ?? 'Enter a valid name.';
+    if (failure.code === 'bad_request') return failure.fields.name ?? t('employees.enterValidName');
     if (failure.code === 'conflict') {
-      return failure.serverMessage ?? 'Another employee already has this name.';
+      return failure.serverMessage ?? t('employees.nameTaken');
     }
   }
   return failureText(failure);

@@ -1,5 +1,7 @@
 import { ApiError } from './api-client.ts';
+import { t } from './i18n.ts';
 
+// The English texts, as tests and callers name them; the pages read theirs from the catalog.
 export const UNREACHABLE_MESSAGE =
   'Could not reach the server. Check the connection and try again.';
 export const SIGN_IN_FAILED_MESSAGE = 'Sign-in failed. Check your login, password and code.';
@@ -8,23 +10,23 @@ export const SIGNED_OUT_MESSAGE = 'Your session has ended. Sign in again.';
 
 /** A short sentence for a person about a failed call that no page handles in its own way. */
 export function failureText(failure: unknown): string {
-  if (!(failure instanceof ApiError)) return 'Something went wrong. Try again.';
+  if (!(failure instanceof ApiError)) return t('error.unknown');
   switch (failure.code) {
     case 'unreachable':
-      return UNREACHABLE_MESSAGE;
+      return t('error.unreachable');
     case 'unauthenticated':
-      return SIGNED_OUT_MESSAGE;
+      return t('error.signedOut');
     case 'rate_limited':
-      return RATE_LIMITED_MESSAGE;
+      return t('error.rateLimited');
     case 'not_found':
-      return 'This was not found. It may have been removed; reload the page.';
+      return t('error.notFound');
     case 'conflict':
-      return failure.serverMessage ?? 'This conflicts with another change. Reload and try again.';
+      return failure.serverMessage ?? t('error.conflict');
     case 'cross_site':
-      return 'The server refused a request from another site. Open the console from its own address.';
+      return t('error.crossSite');
     case 'bad_answer':
-      return 'The server sent an answer the console does not understand. Try again later.';
+      return t('error.badAnswer');
     default:
-      return `The server could not do this (error ${failure.status}). Try again.`;
+      return t('error.status', { status: failure.status });
   }
 }

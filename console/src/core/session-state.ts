@@ -13,7 +13,13 @@ export type SignedOutReason = 'none' | 'expired' | 'signed-out';
 export type SessionSnapshot =
   | { readonly status: 'checking' }
   | { readonly status: 'signed-out'; readonly reason: SignedOutReason }
-  | { readonly status: 'signed-in'; readonly admin: Admin; readonly siteTimeZone: string }
+  | {
+      readonly status: 'signed-in';
+      readonly admin: Admin;
+      readonly siteTimeZone: string;
+      /** The console's language the administrator picked, when they have picked one. */
+      readonly language?: string;
+    }
   | { readonly status: 'unavailable'; readonly error: string };
 
 /**
@@ -45,7 +51,13 @@ export class SessionState extends Store<SessionSnapshot> {
       status: 'signed-in',
       admin: session.admin,
       siteTimeZone: session.siteTimeZone,
+      ...(session.language === undefined ? {} : { language: session.language }),
     }));
+  }
+
+  /** The administrator picked another language for the console; the session now holds it. */
+  languagePicked(language: string): void {
+    this.setState((state) => (state.status === 'signed-in' ? { ...state, language } : state));
   }
 
   /** A call was refused for want of a session: the person must sign in again. */

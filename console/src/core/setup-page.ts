@@ -1,7 +1,9 @@
 import { ApiError, type ApiClient, type SetupInfo } from './api-client.ts';
 import { failureText } from './error-text.ts';
 import { Store } from './store.ts';
+import { t } from './i18n.ts';
 
+// The English texts, as tests and callers name them; the page reads its own from the catalog.
 export const LINK_EXPIRED_MESSAGE =
   'This setup link has been used or has expired. Ask for a new one with the admin command.';
 export const PASSWORDS_DIFFER_MESSAGE = 'The two passwords are not the same.';
@@ -45,7 +47,11 @@ export class SetupPage extends Store<SetupSnapshot> {
     const state = this.getSnapshot();
     if (state.status !== 'ready' || state.busy) return;
     if (password !== repeat) {
-      this.setState(() => ({ ...state, error: '', fields: { repeat: PASSWORDS_DIFFER_MESSAGE } }));
+      this.setState(() => ({
+        ...state,
+        error: '',
+        fields: { repeat: t('setup.passwordsDiffer') },
+      }));
       return;
     }
     this.setState(() => ({ ...state, busy: true, error: '', fields: {} }));
@@ -62,9 +68,7 @@ export class SetupPage extends Store<SetupSnapshot> {
           ...state,
           busy: false,
           fields,
-          error: named
-            ? 'Correct the fields marked below.'
-            : 'The server refused the form. Check every field.',
+          error: named ? t('setup.correctFields') : t('setup.refused'),
         }));
       } else if (failure instanceof ApiError && failure.code === 'link_expired') {
         this.setState(() => ({ status: 'expired' }));

@@ -1,7 +1,8 @@
 import { ApiError, type ApiClient } from './api-client.ts';
-import { RATE_LIMITED_MESSAGE, SIGN_IN_FAILED_MESSAGE, failureText } from './error-text.ts';
+import { failureText } from './error-text.ts';
 import type { SessionState } from './session-state.ts';
 import { Store } from './store.ts';
+import { t } from './i18n.ts';
 
 export interface SignInSnapshot {
   readonly busy: boolean;
@@ -48,9 +49,9 @@ function signInFailureText(failure: unknown): string {
   if (failure instanceof ApiError) {
     // Which of login, password and code was wrong is never told, by the server or here.
     if (failure.code === 'invalid_credentials' || failure.code === 'bad_request') {
-      return SIGN_IN_FAILED_MESSAGE;
+      return t('error.signInFailed');
     }
-    if (failure.code === 'rate_limited') return RATE_LIMITED_MESSAGE;
+    if (failure.code === 'rate_limited') return t('error.rateLimited');
   }
   return failureText(failure);
 }

@@ -1,3 +1,5 @@
+import { currentLocale, t } from './i18n.ts';
+
 /** Formats instants in the site's zone, whatever zone the browser runs in. */
 export interface SiteTime {
   /** The zone actually used: the site's own, or UTC when the browser does not know it. */
@@ -9,7 +11,7 @@ export interface SiteTime {
 }
 
 /** Builds the formatters for the IANA zone `zone`. */
-export function createSiteTime(zone: string, locale = 'en-US'): SiteTime {
+export function createSiteTime(zone: string, locale = currentLocale()): SiteTime {
   let used = zone;
   let timeFormat: Intl.DateTimeFormat;
   try {
@@ -34,10 +36,10 @@ export function createSiteTime(zone: string, locale = 'en-US'): SiteTime {
 /** A length of time for a person: "less than a minute", "45 min", "3 h 05 min". */
 export function formatDuration(ms: number): string {
   const minutes = Math.floor(Math.max(0, ms) / 60_000);
-  if (minutes < 1) return 'less than a minute';
-  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 1) return t('duration.underMinute');
+  if (minutes < 60) return t('duration.minutes', { minutes });
   const hours = Math.floor(minutes / 60);
-  return `${hours} h ${String(minutes % 60).padStart(2, '0')} min`;
+  return t('duration.hours', { hours, minutes: String(minutes % 60).padStart(2, '0') });
 }
 
 /** The site's local date and time of `ms` as a datetime-local field holds it: "2024-03-05T17:00". */

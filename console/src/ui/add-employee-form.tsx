@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { FormError } from './form-error.tsx';
 import { formText } from './form-text.ts';
 import { TextField } from './text-field.tsx';
+import { t } from '../core/i18n.ts';
 
 /** The form that adds one employee by name. */
 export function AddEmployeeForm({
@@ -28,20 +29,20 @@ export function AddEmployeeForm({
 
   return (
     <section aria-labelledby="add-heading" class="card">
-      <h2 id="add-heading">Add an employee</h2>
+      <h2 id="add-heading">{t('employees.addHeading')}</h2>
       <form class="form inline-form" onSubmit={onSubmit} ref={form}>
-        <FormError message={error === '' ? '' : 'The employee was not added.'} />
+        <FormError message={error === '' ? '' : t('employees.notAdded')} />
         <TextField
           id="new-name"
           name="name"
-          label="Full name"
+          label={t('employees.fullName')}
           autocomplete="off"
           maxLength={100}
           required
           error={error}
         />
         <button type="submit" class="button primary" disabled={busy}>
-          {busy ? 'Adding…' : 'Add employee'}
+          {busy ? t('employees.adding') : t('employees.add')}
         </button>
       </form>
     </section>

@@ -1,12 +1,13 @@
 import type { Admin } from '../core/api-client.ts';
+import { t } from '../core/i18n.ts';
 
 const PAGES = [
-  { href: '/console/', path: '/console', label: 'Now' },
-  { href: '/console/timesheets', path: '/console/timesheets', label: 'Timesheets' },
-  { href: '/console/review', path: '/console/review', label: 'Needs review' },
-  { href: '/console/employees', path: '/console/employees', label: 'Employees' },
-  { href: '/console/refused', path: '/console/refused', label: 'Refused punches' },
-  { href: '/console/audit', path: '/console/audit', label: 'Audit' },
+  { href: '/console/', path: '/console', label: 'nav.now' },
+  { href: '/console/timesheets', path: '/console/timesheets', label: 'nav.timesheets' },
+  { href: '/console/review', path: '/console/review', label: 'nav.review' },
+  { href: '/console/employees', path: '/console/employees', label: 'nav.employees' },
+  { href: '/console/refused', path: '/console/refused', label: 'nav.refused' },
+  { href: '/console/audit', path: '/console/audit', label: 'nav.audit' },
 ] as const;
 
 /** The site's name, the navigation and who is signed in, with Sign out. */
@@ -23,17 +24,17 @@ export function AppHeader({
   return (
     <header class="app-header">
       <a class="skip-link" href="#main">
-        Skip to content
+        {t('app.skip')}
       </a>
-      <p class="site-name">ORVEK Attendance</p>
+      <p class="site-name">{t('app.name')}</p>
       {admin !== undefined && (
         <>
-          <nav aria-label="Console">
+          <nav aria-label={t('app.nav')}>
             <ul>
               {PAGES.map((page) => (
                 <li key={page.href}>
                   <a href={page.href} aria-current={path === page.path ? 'page' : undefined}>
-                    {page.label}
+                    {t(page.label)}
                   </a>
                 </li>
               ))}
@@ -41,10 +42,10 @@ export function AppHeader({
           </nav>
           <div class="who">
             <span>
-              Signed in as <span class="admin-name">{admin.fullName}</span>
+              {t('app.signedInAs')} <span class="admin-name">{admin.fullName}</span>
             </span>
             <button type="button" class="button on-dark" onClick={onSignOut}>
-              Sign out
+              {t('app.signOut')}
             </button>
           </div>
         </>

@@ -1,8 +1,16 @@
 import { LocationProvider, Route, Router, useLocation } from 'preact-iso';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import {
+  consoleLanguageOf,
+  currentLanguage,
+  onLanguageChange,
+  switchLanguage,
+  t,
+} from '../core/i18n.ts';
 import { SIGN_IN_PATH, isPublicPath, signInUrl } from '../core/return-path.ts';
 import { AppHeader } from './app-header.tsx';
 import { AuditView } from './audit-view.tsx';
+import { LanguagePicker } from './language-picker.tsx';
 import { EmployeesView } from './employees-view.tsx';
 import { NotFoundView } from './not-found-view.tsx';
 import { NowView } from './now-view.tsx';
@@ -17,18 +25,34 @@ import { useStore } from './use-store.ts';
 
 /** The console: its services, its addresses under /console/ and the shell around every page. */
 export function ConsoleApp({ services }: { services: ConsoleServices }) {
+  // A new language renders every page again from the start, in the new texts and formats.
+  const [, languageChanged] = useReducer((count: number) => count + 1, 0);
+  useEffect(
+    () =>
+      onLanguageChange(() => {
+        document.documentElement.lang = currentLanguage();
+        languageChanged(undefined);
+      }),
+    [],
+  );
   return (
     <ServicesContext.Provider value={services}>
       <LocationProvider scope="/console/">
-        <Shell />
+        <Shell key={currentLanguage()} />
       </LocationProvider>
     </ServicesContext.Provider>
   );
 }
 
 function Shell() {
-  const { session } = useServices();
+  const { session, api } = useServices();
   const state = useStore(session);
+  const picked = state.status === 'signed-in' ? consoleLanguageOf(state.language) : undefined;
+
+  // An administrator's own language, wherever they sign in.
+  useEffect(() => {
+    if (picked !== undefined) void switchLanguage(picked).catch(() => undefined);
+  }, [picked]);
   const { url, path, route } = useLocation();
   const isPublic = isPublicPath(path);
 
@@ -88,16 +112,26 @@ function Shell() {
           </Router>
         ) : state.status === 'unavailable' ? (
           <>
-            <PageHeading title="Console unavailable" />
+            <PageHeading title={t('app.unavailable')} />
             <p role="alert">{state.error}</p>
             <button type="button" class="button" onClick={() => void session.check()}>
-              Try again
+              {t('app.tryAgain')}
             </button>
           </>
         ) : (
-          <p role="status">Loading…</p>
+          <p role="status">{t('app.loading')}</p>
         )}
       </main>
+      <footer class="app-footer">
+        <LanguagePicker
+          onLanguage={(language) => {
+            session.languagePicked(language);
+            void switchLanguage(language).catch(() => undefined);
+            // Kept for the administrator; before sign-in, for this page only.
+            if (admin !== undefined) void api.setLanguage(language).catch(() => undefined);
+          }}
+        />
+      </footer>
     </>
   );
 }

@@ -4,6 +4,7 @@ import type { SiteTime } from '../core/site-time.ts';
 import { FormError } from './form-error.tsx';
 import { formText } from './form-text.ts';
 import { TextField } from './text-field.tsx';
+import { t } from '../core/i18n.ts';
 
 export interface EmployeeRowActions {
   readonly onStartRename: (id: number) => void;
@@ -15,7 +16,7 @@ export interface EmployeeRowActions {
   readonly onCancelReEnrol: () => void;
 }
 
-const PRESENCE = { IN: 'In', OUT: 'Out' } as const;
+const PRESENCE = { IN: 'employees.in', OUT: 'employees.out' } as const;
 
 /** One employee's row: what the console knows of them and what can be done to them. */
 export function EmployeeRow({
@@ -57,11 +58,11 @@ export function EmployeeRow({
       <th scope="row">
         {renaming ? (
           <form class="form row-form" onSubmit={onRename}>
-            <FormError message={renameError === '' ? '' : 'The name was not changed.'} />
+            <FormError message={renameError === '' ? '' : t('employees.notRenamed')} />
             <TextField
               id={fieldId}
               name="name"
-              label={`New name for ${employee.name}`}
+              label={t('employees.newName', { name: employee.name })}
               defaultValue={employee.name}
               maxLength={100}
               required
@@ -71,10 +72,10 @@ export function EmployeeRow({
             />
             <span class="actions">
               <button type="submit" class="button primary" disabled={busy}>
-                Save
+                {t('employees.save')}
               </button>
               <button type="button" class="button" onClick={actions.onCancelRename}>
-                Cancel
+                {t('employees.cancel')}
               </button>
             </span>
           </form>
@@ -82,13 +83,19 @@ export function EmployeeRow({
           employee.name
         )}
       </th>
-      <td>{employee.active ? 'Active' : 'Disabled'}</td>
-      <td>{employee.status === null ? '—' : PRESENCE[employee.status]}</td>
-      <td>{employee.lastPunchMs === null ? 'Never' : site.dateTime(employee.lastPunchMs)}</td>
+      <td>{employee.active ? t('employees.active') : t('employees.disabled')}</td>
+      <td>{employee.status === null ? '—' : t(PRESENCE[employee.status])}</td>
+      <td>
+        {employee.lastPunchMs === null ? t('employees.never') : site.dateTime(employee.lastPunchMs)}
+      </td>
       <td>
         {confirming ? (
-          <div class="confirm" role="group" aria-label={`Confirm re-enrolment of ${employee.name}`}>
-            <p>Re-enrol {employee.name}? Their current authenticator stops working at the kiosk.</p>
+          <div
+            class="confirm"
+            role="group"
+            aria-label={t('employees.confirmReEnrol', { name: employee.name })}
+          >
+            <p>{t('employees.reEnrolQuestion', { name: employee.name })}</p>
             <span class="actions">
               <button
                 type="button"
@@ -97,10 +104,10 @@ export function EmployeeRow({
                 disabled={busy}
                 onClick={actions.onReEnrol}
               >
-                Yes, re-enrol
+                {t('employees.yesReEnrol')}
               </button>
               <button type="button" class="button" onClick={actions.onCancelReEnrol}>
-                Cancel
+                {t('employees.cancel')}
               </button>
             </span>
           </div>
@@ -111,35 +118,37 @@ export function EmployeeRow({
                 type="button"
                 class="button"
                 disabled={busy}
-                aria-label={`Rename ${employee.name}`}
+                aria-label={t('employees.renameName', { name: employee.name })}
                 onClick={() => {
                   actions.onStartRename(employee.id);
                 }}
               >
-                Rename
+                {t('employees.rename')}
               </button>
             )}
             <button
               type="button"
               class="button"
               disabled={busy}
-              aria-label={`${employee.active ? 'Disable' : 'Enable'} ${employee.name}`}
+              aria-label={t(employee.active ? 'employees.disableName' : 'employees.enableName', {
+                name: employee.name,
+              })}
               onClick={() => {
                 actions.onSetActive(employee.id, !employee.active);
               }}
             >
-              {employee.active ? 'Disable' : 'Enable'}
+              {employee.active ? t('employees.disable') : t('employees.enable')}
             </button>
             <button
               type="button"
               class="button"
               disabled={busy}
-              aria-label={`Re-enrol ${employee.name}`}
+              aria-label={t('employees.reEnrolName', { name: employee.name })}
               onClick={() => {
                 actions.onAskReEnrol(employee.id);
               }}
             >
-              Re-enrol
+              {t('employees.reEnrol')}
             </button>
           </span>
         )}

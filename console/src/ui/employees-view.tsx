@@ -8,6 +8,7 @@ import { LiveNotice } from './live-notice.tsx';
 import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { usePageModel, useStore } from './use-store.ts';
+import { formatNumber, t } from '../core/i18n.ts';
 
 /** The employees: search, add, rename, disable or enable, re-enrol. */
 export function EmployeesView({
@@ -51,7 +52,7 @@ export function EmployeesView({
 
   return (
     <>
-      <PageHeading title="Employees" />
+      <PageHeading title={t('employees.title')} />
       <LiveNotice live={state.live} />
       <p role="status" class="notice">
         {state.notice}
@@ -72,10 +73,10 @@ export function EmployeesView({
         onAdd={(name) => void page.add(name)}
       />
       <section aria-labelledby="list-heading" class="no-print">
-        <h2 id="list-heading">All employees</h2>
+        <h2 id="list-heading">{t('employees.listHeading')}</h2>
         <div class="page-tools">
           <div class="field search">
-            <label for="search">Search by name</label>
+            <label for="search">{t('employees.search')}</label>
             <input
               id="search"
               type="search"
@@ -94,29 +95,31 @@ export function EmployeesView({
               page.refresh();
             }}
           >
-            Reload
+            {t('app.reload')}
           </button>
         </div>
         {state.error !== '' && <p class="load-error">{state.error}</p>}
         {state.loading ? (
-          <p>Loading…</p>
+          <p>{t('app.loading')}</p>
         ) : shown.length === 0 ? (
-          <p>
-            {state.employees.length === 0 ? 'No employees yet.' : 'No employee matches the search.'}
-          </p>
+          <p>{state.employees.length === 0 ? t('employees.none') : t('employees.noMatch')}</p>
         ) : (
           <div class="table-wrap">
             <table id="employee-table">
               <caption class="visually-hidden">
-                {shown.length} of {state.employees.length} employees; last punches in {site.zone}
+                {t('employees.caption', {
+                  shown: formatNumber(shown.length),
+                  total: formatNumber(state.employees.length),
+                  zone: site.zone,
+                })}
               </caption>
               <thead>
                 <tr>
-                  <th scope="col">Name</th>
-                  <th scope="col">Account</th>
-                  <th scope="col">In or out</th>
-                  <th scope="col">Last punch</th>
-                  <th scope="col">Actions</th>
+                  <th scope="col">{t('employees.name')}</th>
+                  <th scope="col">{t('employees.account')}</th>
+                  <th scope="col">{t('employees.presence')}</th>
+                  <th scope="col">{t('employees.lastPunch')}</th>
+                  <th scope="col">{t('employees.actions')}</th>
                 </tr>
               </thead>
               <tbody>

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { ShownEnrolment } from '../core/employees-page.ts';
 import { svgDataUrl } from '../core/svg-data-url.ts';
+import { t } from '../core/i18n.ts';
 
 /**
  * The enrolment just made, shown once, and the sheet that prints from it. The print stylesheet
@@ -25,34 +26,34 @@ export function EnrolmentPanel({
   return (
     <section class="enrolment print-sheet" aria-labelledby="enrolment-heading">
       <h2 id="enrolment-heading" tabIndex={-1} ref={heading}>
-        Enrolment sheet for <span class="enrolment-name">{shown.employeeName}</span>
+        {t('enrolment.heading')} <span class="enrolment-name">{shown.employeeName}</span>
       </h2>
       <p class="no-print">
-        {shown.reason === 'added' ? 'New employee.' : 'Re-enrolled: the old code no longer works.'}{' '}
-        This code is shown only now. Print the sheet or let the employee scan it here.
+        {shown.reason === 'added' ? t('enrolment.new') : t('enrolment.reEnrolled')}{' '}
+        {t('enrolment.once')}
       </p>
       <img
         class="qr"
         src={svgDataUrl(shown.enrolment.qrSvg)}
-        alt={`QR code that enrols ${shown.employeeName} in an authenticator app`}
+        alt={t('enrolment.qrAlt', { name: shown.employeeName })}
         width={220}
         height={220}
       />
       <p class="uri no-print">
-        <span class="uri-label">Address for typing into the app: </span>
+        <span class="uri-label">{t('enrolment.address')}</span>
         <code>{shown.enrolment.otpauthUri}</code>
       </p>
       <ol class="steps">
-        <li>Install an authenticator app on your phone, such as Microsoft Authenticator.</li>
-        <li>In the app, add an account and scan this QR code.</li>
-        <li>At the kiosk, type the six digits that the app shows.</li>
+        <li>{t('enrolment.step1')}</li>
+        <li>{t('enrolment.step2')}</li>
+        <li>{t('enrolment.step3')}</li>
       </ol>
       <p class="no-print actions">
         <button type="button" class="button primary" onClick={onPrint}>
-          Print enrolment sheet
+          {t('enrolment.print')}
         </button>
         <button type="button" class="button" onClick={onClose}>
-          Close
+          {t('enrolment.close')}
         </button>
       </p>
     </section>

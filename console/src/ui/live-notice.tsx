@@ -1,5 +1,7 @@
 import type { LiveStatus } from '../core/live-feed.ts';
+import { t } from '../core/i18n.ts';
 
+/** The English notice, as tests name it; the page shows the catalog's. */
 export const CONNECTION_LOST_TEXT = 'Connection to the server lost. Reconnecting…';
 
 /**
@@ -9,7 +11,7 @@ export const CONNECTION_LOST_TEXT = 'Connection to the server lost. Reconnecting
 export function LiveNotice({ live }: { live: LiveStatus }) {
   return (
     <p role="status" class={live === 'lost' ? 'live-notice live-lost' : 'live-notice'}>
-      {live === 'lost' ? CONNECTION_LOST_TEXT : ''}
+      {live === 'lost' ? t('live.lost') : ''}
     </p>
   );
 }

@@ -1,12 +1,13 @@
 import { PageHeading } from './page-heading.tsx';
+import { t } from '../core/i18n.ts';
 
 /** An address under /console/ that is no page. */
 export function NotFoundView() {
   return (
     <>
-      <PageHeading title="Page not found" />
+      <PageHeading title={t('notFound.title')} />
       <p>
-        There is no such page in the console. <a href="/console/">Go to Now</a>.
+        {t('notFound.text')} <a href="/console/">{t('notFound.link')}</a>.
       </p>
     </>
   );

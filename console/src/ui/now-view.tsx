@@ -4,6 +4,7 @@ import { LiveNotice } from './live-notice.tsx';
 import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { usePageModel, useStore } from './use-store.ts';
+import { formatNumber, t } from '../core/i18n.ts';
 
 /** Who is in now, since when and for how long, and who has checked out today. */
 export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
@@ -19,10 +20,10 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
 
   return (
     <>
-      <PageHeading title="Now" />
+      <PageHeading title={t('now.title')} />
       <LiveNotice live={state.live} />
       <p class="page-tools">
-        <span class="muted">Times in {site.zone}.</span>
+        <span class="muted">{t('now.zone', { zone: site.zone })}</span>
         <button
           type="button"
           class="button"
@@ -30,7 +31,7 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
             page.refresh();
           }}
         >
-          Reload
+          {t('app.reload')}
         </button>
       </p>
       {state.error !== '' && <p class="load-error">{state.error}</p>}
@@ -48,21 +49,21 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
         </p>
       )}
       {state.loading ? (
-        <p>Loading…</p>
+        <p>{t('app.loading')}</p>
       ) : (
         <>
           <section aria-labelledby="now-in">
-            <h2 id="now-in">In now ({state.in.length})</h2>
+            <h2 id="now-in">{t('now.inHeading', { count: formatNumber(state.in.length) })}</h2>
             {state.in.length === 0 ? (
-              <p>Nobody is checked in.</p>
+              <p>{t('now.nobodyIn')}</p>
             ) : (
               <div class="table-wrap">
                 <table>
                   <thead>
                     <tr>
-                      <th scope="col">Name</th>
-                      <th scope="col">In since</th>
-                      <th scope="col">For</th>
+                      <th scope="col">{t('now.name')}</th>
+                      <th scope="col">{t('now.inSince')}</th>
+                      <th scope="col">{t('now.for')}</th>
                     </tr>
                   </thead>
                   <tbody>
@@ -83,17 +84,19 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
             )}
           </section>
           <section aria-labelledby="now-out">
-            <h2 id="now-out">Checked out today ({state.outToday.length})</h2>
+            <h2 id="now-out">
+              {t('now.outHeading', { count: formatNumber(state.outToday.length) })}
+            </h2>
             {state.outToday.length === 0 ? (
-              <p>Nobody has checked out today.</p>
+              <p>{t('now.nobodyOut')}</p>
             ) : (
               <div class="table-wrap">
                 <table>
                   <thead>
                     <tr>
-                      <th scope="col">Name</th>
-                      <th scope="col">In</th>
-                      <th scope="col">Out</th>
+                      <th scope="col">{t('now.name')}</th>
+                      <th scope="col">{t('now.in')}</th>
+                      <th scope="col">{t('now.out')}</th>
                     </tr>
                   </thead>
                   <tbody>

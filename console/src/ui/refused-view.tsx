@@ -3,10 +3,17 @@ import { createSiteTime } from '../core/site-time.ts';
 import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { usePageModel, useStore } from './use-store.ts';
+import { t, type MessageKey } from '../core/i18n.ts';
 
-const REASONS: Readonly<Record<string, string>> = {
-  not_verified: 'Code not verified',
+const REASONS: Readonly<Record<string, MessageKey>> = {
+  not_verified: 'refused.notVerified',
 };
+
+/** A refusal's reason for a person; a reason the console does not know is shown as it came. */
+function reasonText(reason: string): string {
+  const key = REASONS[reason];
+  return key === undefined ? reason : t(key);
+}
 
 /** Punches that the server refused, newest first. */
 export function RefusedView({ siteTimeZone }: { siteTimeZone: string }) {
@@ -20,28 +27,28 @@ export function RefusedView({ siteTimeZone }: { siteTimeZone: string }) {
 
   return (
     <>
-      <PageHeading title="Refused punches" />
+      <PageHeading title={t('refused.title')} />
       <p class="page-tools">
-        <span class="muted">Server times in {site.zone}; kiosk times as the kiosk wrote them.</span>
+        <span class="muted">{t('refused.zone', { zone: site.zone })}</span>
         <button type="button" class="button" onClick={() => void page.load()}>
-          Reload
+          {t('app.reload')}
         </button>
       </p>
       {state.error !== '' && <p class="load-error">{state.error}</p>}
       {state.loading && state.refused.length === 0 ? (
-        <p>Loading…</p>
+        <p>{t('app.loading')}</p>
       ) : state.refused.length === 0 ? (
-        <p>No punch has been refused.</p>
+        <p>{t('refused.none')}</p>
       ) : (
         <div class="table-wrap">
           <table>
-            <caption class="visually-hidden">Refused punches, newest first</caption>
+            <caption class="visually-hidden">{t('refused.caption')}</caption>
             <thead>
               <tr>
-                <th scope="col">Employee</th>
-                <th scope="col">Kiosk time</th>
-                <th scope="col">Received</th>
-                <th scope="col">Reason</th>
+                <th scope="col">{t('refused.employee')}</th>
+                <th scope="col">{t('refused.kioskTime')}</th>
+                <th scope="col">{t('refused.received')}</th>
+                <th scope="col">{t('refused.reason')}</th>
               </tr>
             </thead>
             <tbody>
@@ -50,7 +57,7 @@ export function RefusedView({ siteTimeZone }: { siteTimeZone: string }) {
                   <th scope="row">{punch.employeeName}</th>
                   <td>{punch.clientTimestamp}</td>
                   <td>{site.dateTime(punch.serverTimeMs)}</td>
-                  <td>{REASONS[punch.reason] ?? punch.reason}</td>
+                  <td>{reasonText(punch.reason)}</td>
                 </tr>
               ))}
             </tbody>

@@ -1,7 +1,7 @@
 import { useLocation } from 'preact-iso';
 import { useEffect } from 'preact/hooks';
 import { SIGN_IN_PATH } from '../core/return-path.ts';
-import { LINK_EXPIRED_MESSAGE, SetupPage } from '../core/setup-page.ts';
+import { SetupPage } from '../core/setup-page.ts';
 import { svgDataUrl } from '../core/svg-data-url.ts';
 import { FormError } from './form-error.tsx';
 import { formText } from './form-text.ts';
@@ -9,6 +9,7 @@ import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { TextField } from './text-field.tsx';
 import { usePageModel, useStore } from './use-store.ts';
+import { t } from '../core/i18n.ts';
 
 /** The first sign-in's preparation from a one-time link: password and authenticator app. */
 export function SetupView({ token }: { token: string }) {
@@ -38,17 +39,17 @@ export function SetupView({ token }: { token: string }) {
   switch (state.status) {
     case 'loading':
     case 'done':
-      body = <p role="status">Loading…</p>;
+      body = <p role="status">{t('app.loading')}</p>;
       break;
     case 'expired':
-      body = <p role="alert">{LINK_EXPIRED_MESSAGE}</p>;
+      body = <p role="alert">{t('setup.linkExpired')}</p>;
       break;
     case 'failed':
       body = (
         <>
           <p role="alert">{state.error}</p>
           <button type="button" class="button" onClick={() => void page.load()}>
-            Try again
+            {t('app.tryAgain')}
           </button>
         </>
       );
@@ -57,35 +58,35 @@ export function SetupView({ token }: { token: string }) {
       body = (
         <>
           <dl class="facts">
-            <dt>Login</dt>
+            <dt>{t('setup.login')}</dt>
             <dd>{state.info.login}</dd>
-            <dt>Name</dt>
+            <dt>{t('setup.name')}</dt>
             <dd>{state.info.fullName}</dd>
           </dl>
           <section aria-labelledby="setup-app" class="stack">
-            <h2 id="setup-app">1. Add the console to your authenticator app</h2>
-            <p>Scan this code with the app, or type the address below into it.</p>
+            <h2 id="setup-app">{t('setup.appHeading')}</h2>
+            <p>{t('setup.scan')}</p>
             <img
               class="qr"
               src={svgDataUrl(state.info.qrSvg)}
-              alt={`QR code that adds ${state.info.login} to an authenticator app`}
+              alt={t('setup.qrAlt', { login: state.info.login })}
               width={220}
               height={220}
             />
             <p class="uri">
-              <span class="uri-label">Address: </span>
+              <span class="uri-label">{t('setup.address')}</span>
               <code>{state.info.otpauthUri}</code>
             </p>
           </section>
           <section aria-labelledby="setup-password" class="stack">
-            <h2 id="setup-password">2. Choose a password and confirm with a code</h2>
+            <h2 id="setup-password">{t('setup.passwordHeading')}</h2>
             <form class="form" onSubmit={onSubmit}>
               <FormError message={state.error} />
               <TextField
                 id="password"
                 name="password"
-                label="New password"
-                hint="At least 12 characters, without your login or name."
+                label={t('setup.newPassword')}
+                hint={t('setup.passwordHint')}
                 type="password"
                 autocomplete="new-password"
                 minLength={12}
@@ -95,7 +96,7 @@ export function SetupView({ token }: { token: string }) {
               <TextField
                 id="repeat"
                 name="repeat"
-                label="Repeat the password"
+                label={t('setup.repeatPassword')}
                 type="password"
                 autocomplete="new-password"
                 minLength={12}
@@ -105,8 +106,8 @@ export function SetupView({ token }: { token: string }) {
               <TextField
                 id="code"
                 name="code"
-                label="Code from the authenticator app"
-                hint="Six digits."
+                label={t('signIn.code')}
+                hint={t('signIn.codeHint')}
                 inputmode="numeric"
                 autocomplete="one-time-code"
                 pattern="[0-9]{6}"
@@ -115,7 +116,7 @@ export function SetupView({ token }: { token: string }) {
                 error={state.fields.code}
               />
               <button type="submit" class="button primary" disabled={state.busy}>
-                {state.busy ? 'Saving…' : 'Save and go to sign-in'}
+                {state.busy ? t('setup.busy') : t('setup.submit')}
               </button>
             </form>
           </section>
@@ -126,7 +127,7 @@ export function SetupView({ token }: { token: string }) {
 
   return (
     <div class="narrow">
-      <PageHeading title="Set up your console account" />
+      <PageHeading title={t('setup.title')} />
       {body}
     </div>
   );

@@ -8,10 +8,11 @@ import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { TextField } from './text-field.tsx';
 import { usePageModel, useStore } from './use-store.ts';
+import { t, type MessageKey } from '../core/i18n.ts';
 
-const NOTICES: Readonly<Record<string, string>> = {
-  expired: 'Your session has ended. Sign in again.',
-  'signed-out': 'You are signed out.',
+const NOTICES: Readonly<Record<string, MessageKey>> = {
+  expired: 'error.signedOut',
+  'signed-out': 'signIn.signedOut',
 };
 
 /** Sign-in with login, password and the six-digit code of the authenticator app. */
@@ -44,12 +45,13 @@ export function SignInView() {
     );
   };
 
-  const notice = signedIn.status === 'signed-out' ? (NOTICES[signedIn.reason] ?? '') : '';
-  const setupDone = query.setup === 'done' ? 'Your password and code are set. Sign in now.' : '';
+  const noticeKey = signedIn.status === 'signed-out' ? NOTICES[signedIn.reason] : undefined;
+  const notice = noticeKey === undefined ? '' : t(noticeKey);
+  const setupDone = query.setup === 'done' ? t('signIn.setupDone') : '';
 
   return (
     <div class="narrow">
-      <PageHeading title="Sign in" />
+      <PageHeading title={t('signIn.title')} />
       <p role="status" class="notice">
         {setupDone || notice}
       </p>
@@ -60,7 +62,7 @@ export function SignInView() {
         <TextField
           id="login"
           name="login"
-          label="Login"
+          label={t('signIn.login')}
           autocomplete="username"
           required
           autoCapitalize="none"
@@ -69,7 +71,7 @@ export function SignInView() {
         <TextField
           id="password"
           name="password"
-          label="Password"
+          label={t('signIn.password')}
           type="password"
           autocomplete="current-password"
           required
@@ -77,8 +79,8 @@ export function SignInView() {
         <TextField
           id="code"
           name="code"
-          label="Code from the authenticator app"
-          hint="Six digits."
+          label={t('signIn.code')}
+          hint={t('signIn.codeHint')}
           inputmode="numeric"
           autocomplete="one-time-code"
           pattern="[0-9]{6}"
@@ -87,7 +89,7 @@ export function SignInView() {
           inputRef={codeInput}
         />
         <button type="submit" class="button primary" disabled={state.busy}>
-          {state.busy ? 'Signing in…' : 'Sign in'}
+          {state.busy ? t('signIn.busy') : t('signIn.submit')}
         </button>
       </form>
     </div>

@@ -1,5 +1,6 @@
 import { ApiException, type ApiClient } from './api-client.ts';
 import { clientTimestampNow } from './client-timestamp.ts';
+import type { KioskLanguage } from './messages.ts';
 import type { OfflineQueue } from './offline-queue.ts';
 import type {
   Clock,
@@ -32,6 +33,8 @@ export interface KioskServices {
   readonly urlLauncher: UrlLauncher;
   readonly clock: Clock;
   readonly timers: Timers;
+  /** The language the screen starts in: the build's own. */
+  readonly language: KioskLanguage;
 }
 
 /**
@@ -54,9 +57,11 @@ export interface KioskSnapshot {
   readonly operationsUnderWay: number;
   /** Whether a verification or a punch is under way: operationsUnderWay above 0. */
   readonly busy: boolean;
+  /** The language of every text on screen, the error line's included. */
+  readonly language: KioskLanguage;
 }
 
-const INITIAL_STATE: KioskSnapshot = Object.freeze({
+const INITIAL_STATE: Omit<KioskSnapshot, 'language'> = Object.freeze({
   step: KioskStep.code,
   code: '',
   error: '',
@@ -96,6 +101,11 @@ export interface KioskScreenModel {
   readonly subscribe: (listener: () => void) => Unsubscribe;
   /** Bound to the state, like subscribe. */
   readonly getSnapshot: () => KioskSnapshot;
+  /**
+   * Shows every text in `language` from now on, back at an empty code entry as a new build would
+   * start. Meant for an idle moment (see language-switch.ts), when there is nothing to lose.
+   */
+  changeLanguage(language: KioskLanguage): void;
 }
 
 const CODE_LENGTH = 6;
@@ -106,6 +116,8 @@ const SYNC_EVERY_MS = 20_000;
 const RESET_TIMER = 'reset';
 const SYNC_TIMER = 'sync';
 
+// The English error lines, as tests and callers name them; the screen itself reads each one from
+// its language's catalog (error.invalidCode, error.verifyFailed, error.network).
 export const INVALID_CODE_MESSAGE = 'Incorrect or expired code, try again.';
 export const VERIFY_FAILED_MESSAGE = "Couldn't verify code right now.";
 export const NETWORK_ERROR_MESSAGE = 'Network error. Try again.';
@@ -116,7 +128,7 @@ function ignoreFailure(): void {
 }
 
 class KioskScreenState implements KioskScreenModel {
-  private state = INITIAL_STATE;
+  private state: KioskSnapshot;
   private readonly timers: TimerSet;
   private connectivitySubscription: Unsubscribe | undefined;
   private attached = false;
@@ -127,6 +139,7 @@ class KioskScreenState implements KioskScreenModel {
 
   constructor(private readonly services: KioskServices) {
     this.timers = new TimerSet(services.timers);
+    this.state = Object.freeze({ ...INITIAL_STATE, language: services.language });
     this.actions = {
       onDigit: (digit) => {
         this.onCodeDigit(digit);
@@ -182,6 +195,11 @@ class KioskScreenState implements KioskScreenModel {
   };
 
   readonly getSnapshot = (): KioskSnapshot => this.state;
+
+  changeLanguage(language: KioskLanguage): void {
+    this.timers.cancel(RESET_TIMER);
+    this.setState({ language, step: KioskStep.code, employeeName: undefined, code: '', error: '' });
+  }
 
   /**
    * Replaces the state with `change` applied at once, then notifies. Once the screen is disposed
@@ -248,11 +266,13 @@ class KioskScreenState implements KioskScreenModel {
         ...countOperation(state, -1),
         code: '',
         error:
-          failure instanceof ApiException
-            ? failure.error === 'invalid_code'
-              ? INVALID_CODE_MESSAGE
-              : VERIFY_FAILED_MESSAGE
-            : NETWORK_ERROR_MESSAGE,
+          state.language.messages[
+            failure instanceof ApiException
+              ? failure.error === 'invalid_code'
+                ? 'error.invalidCode'
+                : 'error.verifyFailed'
+              : 'error.network'
+          ],
       }));
       return;
     }

@@ -1,4 +1,7 @@
+import type { KioskLanguage, MessageKey } from '../core/messages.ts';
+import { punchTimeText } from '../core/punch-time-text.ts';
 import { KioskCard } from './kiosk-card.tsx';
+import { buildLanguage, textOf, useLanguage } from './language-context.ts';
 
 interface ConfirmViewProps {
   readonly name: string;
@@ -7,26 +10,26 @@ interface ConfirmViewProps {
 }
 
 interface StatusLook {
-  readonly label: string;
+  readonly label: MessageKey;
   readonly symbol: string;
   readonly accent: string;
   readonly circle: string;
 }
 
 const CHECKED_IN: StatusLook = {
-  label: 'Checked IN',
+  label: 'confirm.checkedIn',
   symbol: '\u2713',
   accent: '#2d6a4f',
   circle: '#e5f3ea',
 };
 const CHECKED_OUT: StatusLook = {
-  label: 'Checked OUT',
+  label: 'confirm.checkedOut',
   symbol: '\u2192',
   accent: '#c0392b',
   circle: '#fdeeea',
 };
 const SAVED: StatusLook = {
-  label: 'Saved \u2014 will sync when back online',
+  label: 'confirm.saved',
   symbol: '\u23f3',
   // The brand gold reads at 2.8:1 on the white card, too faint for a line of this size; this is
   // the same hue at tone 45 (theme.test.ts), which reads at 5.3:1.
@@ -34,41 +37,38 @@ const SAVED: StatusLook = {
   circle: '#f7f0dc',
 };
 
-/** How a punch status is shown; any status but "IN" and "OUT" reads as saved for later. */
+/**
+ * How a punch status is shown, its label named by its key in the translation files; any status
+ * but "IN" and "OUT" reads as saved for later.
+ */
 export function statusLook(status: string): StatusLook {
   if (status === 'IN') return CHECKED_IN;
   if (status === 'OUT') return CHECKED_OUT;
   return SAVED;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-const pad = (value: number, width: number): string => String(value).padStart(width, '0');
-
 /**
- * The confirmation's time, as "07 Mar 2025, 9:05 AM", from the local calendar fields: the
- * LDML pattern "dd MMM yyyy, h:mm a" with the English month names, written out rather than
- * bringing in a date library for one pattern.
+ * The confirmation's time in the language's own way of writing a date (`Intl.DateTimeFormat`);
+ * English keeps "07 Mar 2025, 9:05 AM", the LDML pattern "dd MMM yyyy, h:mm a", from the local
+ * calendar fields.
  */
-export function formatPunchTime(time: Date): string {
-  if (Number.isNaN(time.getTime())) throw new RangeError('Invalid time value');
-  const hours = time.getHours();
-  const month = MONTHS[time.getMonth()] ?? '';
-  return (
-    `${pad(time.getDate(), 2)} ${month} ${pad(time.getFullYear(), 4)}, ` +
-    `${String(hours % 12 === 0 ? 12 : hours % 12)}:${pad(time.getMinutes(), 2)} ` +
-    (hours < 12 ? 'AM' : 'PM')
-  );
+export function formatPunchTime(time: Date, language: KioskLanguage = buildLanguage): string {
+  return punchTimeText(time, language.locale);
 }
 
 /**
  * The confirmation as a screen reader announces it: "Checked IN, Ada Lovelace, 07 Mar 2025,
  * 9:05 AM", the outcome first; an empty name is left out rather than read as a pause.
  */
-export function confirmationText(name: string, status: string, time: Date): string {
-  return [statusLook(status).label, name, formatPunchTime(time)]
+export function confirmationText(
+  name: string,
+  status: string,
+  time: Date,
+  language: KioskLanguage = buildLanguage,
+): string {
+  return [textOf(language, statusLook(status).label), name, formatPunchTime(time, language)]
     .filter((part) => part !== '')
-    .join(', ');
+    .join(language.code === 'ar' ? '\u060c ' : ', ');
 }
 
 /**
@@ -78,6 +78,7 @@ export function confirmationText(name: string, status: string, time: Date): stri
  */
 export function ConfirmView({ name, status, time }: ConfirmViewProps) {
   const look = statusLook(status);
+  const language = useLanguage();
   return (
     <KioskCard>
       <div class="step-column" aria-hidden="true">
@@ -92,10 +93,10 @@ export function ConfirmView({ name, status, time }: ConfirmViewProps) {
           {name}
         </div>
         <div class="confirm-status" data-testid="confirm-status" style={{ color: look.accent }}>
-          {look.label}
+          {textOf(language, look.label)}
         </div>
         <div class="confirm-time" data-testid="confirm-time">
-          {formatPunchTime(time)}
+          {formatPunchTime(time, language)}
         </div>
       </div>
     </KioskCard>

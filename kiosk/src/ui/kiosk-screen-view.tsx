@@ -7,7 +7,8 @@ import {
 } from '../core/kiosk-screen-state.ts';
 import { Announcement } from './announcement.tsx';
 import { ConfirmView, confirmationText } from './confirm-view.tsx';
-import { OFFLINE_TEXT, OfflineBadge } from './offline-badge.tsx';
+import { LanguageContext, textOf } from './language-context.ts';
+import { OfflineBadge, offlineText } from './offline-badge.tsx';
 import { OtpView } from './otp-view.tsx';
 import { UpdateBanner, updateText } from './update-banner.tsx';
 import { usePhysicalKeypad } from './use-physical-keypad.ts';
@@ -52,38 +53,44 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
   const bannerShown = state.downloadUrl !== undefined;
   const frame = useFocusKeptInFrame(state.step, bannerShown);
   const time = confirmationTime(state);
+  const { language } = state;
   return (
-    <main class="safe-area" data-testid="safe-area" tabIndex={-1} ref={frame}>
-      <div class="centre-layer">
-        <div class="frame-column" data-testid="frame-column">
-          <img class="logo" src="assets/logo_white.png" alt="ORVEK" />
-          <h1 class="heading">ORVEK TAMLORN ATTENDANCE</h1>
-          {buildStep(state, actions, time)}
-          <Announcement
-            testId="confirmation-announcement"
-            text={
-              state.step === KioskStep.confirm
-                ? confirmationText(state.employeeName ?? '', state.status, time)
-                : ''
-            }
-          />
+    <LanguageContext.Provider value={language}>
+      <main class="safe-area" data-testid="safe-area" tabIndex={-1} ref={frame}>
+        <div class="centre-layer">
+          <div class="frame-column" data-testid="frame-column">
+            <img class="logo" src="assets/logo_white.png" alt={textOf(language, 'app.logo')} />
+            <h1 class="heading">{textOf(language, 'app.heading')}</h1>
+            {buildStep(state, actions, time)}
+            <Announcement
+              testId="confirmation-announcement"
+              text={
+                state.step === KioskStep.confirm
+                  ? confirmationText(state.employeeName ?? '', state.status, time, language)
+                  : ''
+              }
+            />
+          </div>
         </div>
-      </div>
-      <Announcement testId="offline-announcement" text={state.online ? '' : OFFLINE_TEXT} />
-      {!state.online && <OfflineBadge />}
-      <Announcement
-        testId="update-announcement"
-        text={bannerShown ? updateText(state.latestVersionName ?? '') : ''}
-      />
-      {bannerShown && (
-        <UpdateBanner
-          versionName={state.latestVersionName ?? ''}
-          onDownload={actions.onDownload}
-          onDismiss={actions.onDismiss}
-          besideBadge={!state.online}
+        <Announcement
+          testId="offline-announcement"
+          text={state.online ? '' : offlineText(language)}
         />
-      )}
-    </main>
+        {!state.online && <OfflineBadge />}
+        <Announcement
+          testId="update-announcement"
+          text={bannerShown ? updateText(state.latestVersionName ?? '', language) : ''}
+        />
+        {bannerShown && (
+          <UpdateBanner
+            versionName={state.latestVersionName ?? ''}
+            onDownload={actions.onDownload}
+            onDismiss={actions.onDismiss}
+            besideBadge={!state.online}
+          />
+        )}
+      </main>
+    </LanguageContext.Provider>
   );
 }
 

@@ -9,6 +9,8 @@ const ROWS = [
 interface OtpPadProps {
   readonly onDigit: (digit: string) => void;
   readonly onBackspace: () => void;
+  /** The Back key's label, in the screen's language. */
+  readonly backLabel: string;
 }
 
 function DigitKey({ digit, onDigit }: { digit: string; onDigit: (digit: string) => void }) {
@@ -27,17 +29,22 @@ function DigitKey({ digit, onDigit }: { digit: string; onDigit: (digit: string) 
 
 /**
  * The numeric keypad: three rows of digits, then a blank cell, "0" and "Back". Its props are the
- * screen's bound actions, which never change, so a key press renders the digit boxes again but
- * not the twelve keys.
+ * screen's bound actions, which never change, and the Back label, which changes only with the
+ * language, so a key press renders the digit boxes again but not the twelve keys. It keeps its
+ * left-to-right order in every language, as phone and payment keypads do.
  */
 export class OtpPad extends Component<OtpPadProps> {
   override shouldComponentUpdate(next: OtpPadProps): boolean {
-    return next.onDigit !== this.props.onDigit || next.onBackspace !== this.props.onBackspace;
+    return (
+      next.onDigit !== this.props.onDigit ||
+      next.onBackspace !== this.props.onBackspace ||
+      next.backLabel !== this.props.backLabel
+    );
   }
 
-  render({ onDigit, onBackspace }: OtpPadProps) {
+  render({ onDigit, onBackspace, backLabel }: OtpPadProps) {
     return (
-      <div class="otp-pad" data-testid="otp-pad">
+      <div class="otp-pad" data-testid="otp-pad" dir="ltr">
         {ROWS.map((row) => (
           <div class="pad-row" key={row[0]}>
             {row.map((digit) => (
@@ -54,7 +61,7 @@ export class OtpPad extends Component<OtpPadProps> {
           </div>
           <div class="pad-cell">
             <button type="button" class="pad-key back" onClick={onBackspace}>
-              Back
+              {backLabel}
             </button>
           </div>
         </div>

@@ -1,4 +1,6 @@
+import type { KioskLanguage } from '../core/messages.ts';
 import { KioskCard } from './kiosk-card.tsx';
+import { buildLanguage, textOf, useLanguage } from './language-context.ts';
 import { OtpPad } from './otp-pad.tsx';
 
 interface OtpViewProps {
@@ -15,24 +17,29 @@ const BOX_INDEXES = [0, 1, 2, 3, 4, 5] as const;
  * What a screen reader says of the boxes. A spoken code could be heard by the next person in
  * the queue, so it tells how many digits there are, never which.
  */
-export function digitCountText(code: string): string {
-  return `${String(code.length)} of ${String(BOX_INDEXES.length)} digits entered`;
+export function digitCountText(code: string, language: KioskLanguage = buildLanguage): string {
+  return textOf(language, 'code.digitsEntered', {
+    count: code.length,
+    total: BOX_INDEXES.length,
+  });
 }
 
 /** Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. */
 export function OtpView({ code, error, onDigit, onBackspace, onCancel }: OtpViewProps) {
+  const language = useLanguage();
   return (
     <KioskCard>
       <div class="step-column">
-        <h2 class="otp-title">Authenticator Code</h2>
-        <p class="otp-instruction">Enter the 6-digit code from your Microsoft Authenticator app.</p>
+        <h2 class="otp-title">{textOf(language, 'code.title')}</h2>
+        <p class="otp-instruction">{textOf(language, 'code.instruction')}</p>
         {/* An alert is announced when it is inserted, so each failed code is told once. */}
         {error !== '' && (
           <div class="error-line" data-testid="error-line" role="alert">
             {error}
           </div>
         )}
-        <div class="digit-row" role="group" aria-label="Authenticator code">
+        {/* A code reads left to right in every language, right-to-left ones too. */}
+        <div class="digit-row" role="group" aria-label={textOf(language, 'code.boxes')} dir="ltr">
           {BOX_INDEXES.map((i) => {
             const filled = i < code.length;
             return (
@@ -48,12 +55,16 @@ export function OtpView({ code, error, onDigit, onBackspace, onCancel }: OtpView
           })}
           {/* It stays in place while digits come and go, so that each change is announced. */}
           <span class="visually-hidden" role="status" aria-live="polite" data-testid="digit-count">
-            {digitCountText(code)}
+            {digitCountText(code, language)}
           </span>
         </div>
-        <OtpPad onDigit={onDigit} onBackspace={onBackspace} />
+        <OtpPad
+          onDigit={onDigit}
+          onBackspace={onBackspace}
+          backLabel={textOf(language, 'code.back')}
+        />
         <button type="button" class="text-button cancel-button" onClick={onCancel}>
-          Cancel
+          {textOf(language, 'code.cancel')}
         </button>
       </div>
     </KioskCard>

@@ -7,6 +7,10 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import {
+  administratorLanguage,
+  setAdministratorLanguage,
+} from '../attendance/administrator-language.ts';
+import {
   checkSignIn,
   completeSetup,
   normalLogin,
@@ -46,9 +50,11 @@ import { timesheetRoutes } from './timesheet-routes.ts';
 import {
   FIELD_MESSAGES,
   nameSchema,
+  preferencesSchema,
   setupSchema,
   signInSchema,
   type NameBody,
+  type PreferencesBody,
   type SetupBody,
   type SignInBody,
 } from './schemas.ts';
@@ -102,10 +108,16 @@ export function consoleApi(
     actor: { kind: 'administrator', administratorId: adminOf(request).id },
     at: clock.now(),
   });
-  const sessionBody = (admin: Administrator) => ({
-    admin: { login: admin.login, full_name: admin.fullName },
-    site_time_zone: settings.siteTimeZone,
-  });
+  // The administrator's language appears once they have picked one; until then the console
+  // follows the browser's.
+  const sessionBody = async (admin: Administrator) => {
+    const language = await administratorLanguage(store, admin.id);
+    return {
+      admin: { login: admin.login, full_name: admin.fullName },
+      site_time_zone: settings.siteTimeZone,
+      ...(language === null ? {} : { language }),
+    };
+  };
 
   return async (app: FastifyInstance) => {
     const streams = new EventStreams(services.events, services.timers);
@@ -199,7 +211,7 @@ export function consoleApi(
           await charge.refund();
           const token = await startSession(store, admin.id, clock.now(), limits);
           request.log.info({ administratorId: admin.id }, 'console sign-in');
-          return reply.setCookie(cookieName, token, cookieOptions).send(sessionBody(admin));
+          return reply.setCookie(cookieName, token, cookieOptions).send(await sessionBody(admin));
         },
       );
       done();
@@ -222,7 +234,20 @@ export function consoleApi(
         admins.set(request, admin);
       });
 
-      guarded.get('/session', (request, reply) => reply.send(sessionBody(adminOf(request))));
+      guarded.get('/session', async (request, reply) =>
+        reply.send(await sessionBody(adminOf(request))),
+      );
+
+      // The administrator's own choices, kept for every browser they sign in from.
+      guarded.patch<{ Body: PreferencesBody }>(
+        '/me',
+        { schema: { body: preferencesSchema } },
+        async (request, reply) => {
+          const admin = adminOf(request);
+          await setAdministratorLanguage(store, admin.id, request.body.language);
+          return reply.send({ language: request.body.language });
+        },
+      );
 
       guarded.delete('/session', async (request, reply) => {
         await signOut(store, request.cookies[cookieName], clock.now());

@@ -1,3 +1,4 @@
+import { CONSOLE_LANGUAGES, type ConsoleLanguage } from '../attendance/administrator-language.ts';
 import { MAX_NAME_LENGTH } from '../attendance/employees.ts';
 import { MAX_PASSWORD_LENGTH } from '../attendance/passwords.ts';
 
@@ -45,6 +46,18 @@ export const signInSchema = {
   },
 } as const;
 
+/** The body of PATCH /me. */
+export interface PreferencesBody {
+  language: ConsoleLanguage;
+}
+
+/** JSON schema of the administrator's own preferences. */
+export const preferencesSchema = {
+  type: 'object',
+  required: ['language'],
+  properties: { language: { type: 'string', enum: [...CONSOLE_LANGUAGES] } },
+} as const;
+
 /** JSON schema of a body naming an employee. */
 export const nameSchema = {
   type: 'object',
@@ -58,4 +71,5 @@ export const FIELD_MESSAGES: Readonly<Record<string, string>> = {
   password: 'Enter a password.',
   code: 'Enter the six digits that the app shows.',
   name: `Enter a name of at most ${MAX_NAME_LENGTH} characters.`,
+  language: 'Choose one of the console’s languages.',
 };

@@ -20,6 +20,8 @@ export interface AdministratorTable {
   disabled_at: number | null;
   /** SHA-256, in hex, of the setup link's token; the token itself is never stored. */
   setup_token_hash: string | null;
+  /** The console's language the administrator picked ("en", "es"); null while none is picked. */
+  language: string | null;
   setup_expires_at: number | null;
   /** When the setup link was used; a used link is refused. */
   setup_used_at: number | null;

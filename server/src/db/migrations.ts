@@ -143,6 +143,12 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0009-languages': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // Null for everyone until they pick one: the console follows the browser till then.
+        await db.schema.alterTable('administrators').addColumn('language', 'text').execute();
+      },
+    },
   };
 }
 

@@ -50,6 +50,7 @@ export function fakeApi() {
     approvePeriod: vi.fn<ApiClient['approvePeriod']>(),
     reopenPeriod: vi.fn<ApiClient['reopenPeriod']>(),
     exportCsv: vi.fn<ApiClient['exportCsv']>(),
+    setLanguage: vi.fn<ApiClient['setLanguage']>().mockResolvedValue(undefined),
   } satisfies ApiClient;
 }
 

@@ -3,6 +3,7 @@ import type { ApiClient } from '../api-client.ts';
 import type { KioskServices } from '../kiosk-screen-state.ts';
 import type { OfflineQueue } from '../offline-queue.ts';
 import type { ConnectionKind, Timers } from '../ports.ts';
+import english from '../../languages/en.ts';
 
 /** A promise whose outcome the test decides. */
 export interface Deferred<T> {
@@ -93,6 +94,7 @@ export function fakeServices() {
     urlLauncher,
     clock: { nowMicros: () => Date.now() * 1000 },
     timers: globalTimers,
+    language: english,
   };
   return { services, api, queue, connectivity, packageInfo, urlLauncher };
 }
