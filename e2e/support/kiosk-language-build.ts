@@ -28,9 +28,12 @@ export interface LanguageBuild {
 export async function buildKioskIn(language: string): Promise<LanguageBuild> {
   if (language === 'en') return { dist: KIOSK_DIST, remove: () => Promise.resolve() };
   const dist = await mkdtemp(path.join(tmpdir(), `orvek-kiosk-${language}-`));
+  // Test workers build languages at the same time. Vite refuses a second build of one project
+  // while another runs, as a guard against two processes writing one output folder; each build
+  // here writes a folder of its own, so the guard is lifted.
   await promisify(execFile)(
     process.execPath,
-    [VITE, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+    [VITE, 'build', '--bypass-lock', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
     { cwd: KIOSK_ROOT, env: { ...process.env, KIOSK_LANGUAGE: language } },
   );
   return { dist: dist + path.sep, remove: () => rm(dist, { recursive: true, force: true }) };
