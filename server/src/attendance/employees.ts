@@ -5,6 +5,7 @@ import type { IndexedEmployee } from './code-index.ts';
 import { findControlCharacter } from './control-characters.ts';
 import { eventsOf } from './events.ts';
 import type { SecretBox } from './secret-box.ts';
+import { setEmployeeSitesIn } from './sites.ts';
 import { newSecret, secretFromBytes } from './totp.ts';
 
 /** The purpose bound to every sealed TOTP secret. */
@@ -72,13 +73,17 @@ export async function checkSecretKey(store: Store, box: SecretBox): Promise<void
   }
 }
 
-/** Enrols a new employee with a new random secret (or `secret`, for tests and benchmarks). */
+/**
+ * Enrols a new employee with a new random secret (or `secret`, for tests and benchmarks), at
+ * `siteIds` or, when none are given, at the default site.
+ */
 export async function enrolEmployee(
   store: Store,
   box: SecretBox,
   name: string,
   now: number,
   secret: Secret = newSecret(),
+  siteIds?: readonly number[],
 ): Promise<Enrolment> {
   const clean = checkName(name);
   const row = await store.db.transaction().execute(async (trx) => {
@@ -94,6 +99,7 @@ export async function enrolEmployee(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await setEmployeeSitesIn(trx, inserted.id, siteIds);
     await bumpRevision(trx, inserted.id);
     return inserted;
   });
@@ -132,6 +138,24 @@ export async function renameEmployee(store: Store, id: number, name: string): Pr
 /** Enables or disables an employee; a disabled employee's codes are refused at once. */
 export async function setEmployeeActive(store: Store, id: number, active: boolean): Promise<void> {
   await changeEmployee(store, id, { active: active ? 1 : 0 });
+}
+
+/**
+ * Puts an employee in exactly `siteIds`; a paired kiosk of another site no longer names them,
+ * from the next verification on.
+ */
+export async function setEmployeeSites(
+  store: Store,
+  id: number,
+  siteIds: readonly number[],
+): Promise<void> {
+  await store.db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('employees').select('id').where('id', '=', id).execute();
+    if (found.length === 0) throw new EmployeeError(`no employee with id ${id}`, 'not_found');
+    await setEmployeeSitesIn(trx, id, siteIds);
+    await bumpRevision(trx, id);
+  });
+  employeesChanged(store);
 }
 
 /** Every employee, active or not, by id. */
@@ -208,10 +232,11 @@ export async function loadEmployeeChanges(
     .select([...INDEXED_COLUMNS, 'active', 'revision'])
     .where('revision', '>', since)
     .execute();
+  const sites = await sitesOfChanged(store, since);
   return rows.map((row) => ({
     id: row.id,
     revision: row.revision,
-    active: row.active === 1 ? indexedEmployee(row, box) : undefined,
+    active: row.active === 1 ? indexedEmployee(row, box, sites.get(row.id) ?? []) : undefined,
   }));
 }
 
@@ -225,17 +250,40 @@ export async function loadActiveEmployees(
     .select(INDEXED_COLUMNS)
     .where('active', '=', 1)
     .execute();
-  return rows.map((row) => indexedEmployee(row, box));
+  const sites = await sitesOfChanged(store, -1);
+  return rows.map((row) => indexedEmployee(row, box, sites.get(row.id) ?? []));
+}
+
+// The sites of the employees changed after revision `since`, in one query however many there are.
+async function sitesOfChanged(store: Store, since: number): Promise<Map<number, number[]>> {
+  const rows = await store.db
+    .selectFrom('employee_sites as es')
+    .innerJoin('employees as e', 'e.id', 'es.employee_id')
+    .select(['es.employee_id', 'es.site_id'])
+    .where('e.revision', '>', since)
+    .execute();
+  const sites = new Map<number, number[]>();
+  for (const row of rows) {
+    const list = sites.get(row.employee_id);
+    if (list === undefined) sites.set(row.employee_id, [row.site_id]);
+    else list.push(row.site_id);
+  }
+  return sites;
 }
 
 // The one place a stored row becomes the index's employee, its secret opened under the site key.
-function indexedEmployee(row: IndexedRow, box: SecretBox): IndexedEmployee {
+function indexedEmployee(
+  row: IndexedRow,
+  box: SecretBox,
+  siteIds: readonly number[],
+): IndexedEmployee {
   return {
     id: row.id,
     name: row.name,
     secret: secretFromBytes(box.open(row.secret, SECRET_PURPOSE)),
     driftSteps: row.drift_steps,
     lastUsedStep: row.last_used_step,
+    siteIds,
   };
 }
 

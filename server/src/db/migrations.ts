@@ -1,5 +1,6 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import { consoleTables } from './console-tables.ts';
+import { siteKioskTables } from './site-kiosk-tables.ts';
 import type { DialectKind, Store } from './schema.ts';
 
 /** How a table's generated integer key is declared in each dialect. */
@@ -115,6 +116,11 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
     '0004-console': {
       async up(db: Kysely<unknown>): Promise<void> {
         await consoleTables(db, id);
+      },
+    },
+    '0007-sites-kiosks': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await siteKioskTables(db, id);
       },
     },
   };
