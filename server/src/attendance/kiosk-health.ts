@@ -83,7 +83,12 @@ export interface KioskStatus {
 export function judgeKiosk(
   kiosk: Pick<
     KioskStatus,
-    'pairedAt' | 'revokedAt' | 'lastReportAt' | 'queuedPunches' | 'oldestQueuedAt' | 'lastQueueWriteFailed'
+    | 'pairedAt'
+    | 'revokedAt'
+    | 'lastReportAt'
+    | 'queuedPunches'
+    | 'oldestQueuedAt'
+    | 'lastQueueWriteFailed'
   >,
   now: number,
 ): { state: KioskState; alerts: KioskAlert[] } {
@@ -91,7 +96,8 @@ export function judgeKiosk(
   if (kiosk.pairedAt === null) return { state: 'unpaired', alerts: [] };
   const heard = kiosk.lastReportAt ?? kiosk.pairedAt;
   const silence = now - heard;
-  const state = silence >= OFFLINE_AFTER_MS ? 'offline' : silence >= LATE_AFTER_MS ? 'late' : 'online';
+  const state =
+    silence >= OFFLINE_AFTER_MS ? 'offline' : silence >= LATE_AFTER_MS ? 'late' : 'online';
   const alerts: KioskAlert[] = [];
   if (silence >= ALERT_AFTER_MS) alerts.push('offline');
   if (
@@ -139,11 +145,11 @@ export async function listKioskStatuses(
       name: row.name,
       siteId: row.site_id,
       siteName: site?.name ?? '',
-      createdAt: Number(row.created_at),
-      pairedAt: row.paired_at === null ? null : Number(row.paired_at),
-      revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
-      pairingExpiresAt: row.pairing_expires_at === null ? null : Number(row.pairing_expires_at),
-      lastReportAt: row.last_report_at === null ? null : Number(row.last_report_at),
+      createdAt: row.created_at,
+      pairedAt: row.paired_at,
+      revokedAt: row.revoked_at,
+      pairingExpiresAt: row.pairing_expires_at,
+      lastReportAt: row.last_report_at,
       buildNumber: row.build_number,
       queuedPunches: row.queued_punches,
       oldestQueuedClientTimestamp: row.oldest_queued_client_timestamp,

@@ -149,7 +149,11 @@ export async function addKiosk(
  * expired; its earlier unused codes stop working. The tablet paired with it replaces the one
  * paired before, whose credential stops working.
  */
-export async function renewPairing(store: Store, kioskId: number, now: number): Promise<PairingOffer> {
+export async function renewPairing(
+  store: Store,
+  kioskId: number,
+  now: number,
+): Promise<PairingOffer> {
   const offer = await store.db.transaction().execute(async (trx) => {
     const kiosk = await trx
       .selectFrom('kiosks')

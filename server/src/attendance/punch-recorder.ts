@@ -348,7 +348,9 @@ export class PunchRecorder implements Recorder {
       .execute();
   }
 
-  private async earlierAnswer(request: Pick<PunchRequest, 'employeeId' | 'clientTimestamp'>): Promise<PunchOutcome | undefined> {
+  private async earlierAnswer(
+    request: Pick<PunchRequest, 'employeeId' | 'clientTimestamp'>,
+  ): Promise<PunchOutcome | undefined> {
     const recorded = await recordedAnswer(this.store.db, request);
     if (recorded !== undefined) return recorded;
     const refused = await this.store.db

@@ -38,14 +38,19 @@ import {
 } from '../attendance/presence.ts';
 import { otpauthUri } from '../attendance/totp.ts';
 import { addressKey } from '../kiosk-api/address-key.ts';
+import { listSites, SiteError, type Site } from '../attendance/sites.ts';
 import { EventStreams } from './event-stream.ts';
+import { KIOSK_FIELD_MESSAGES } from './kiosk-schemas.ts';
+import { kioskConsoleRoutes, pathId } from './kiosk-routes.ts';
 import { isSameOrigin } from './same-origin.ts';
 import {
   FIELD_MESSAGES,
   nameSchema,
+  newEmployeeSchema,
   setupSchema,
   signInSchema,
   type NameBody,
+  type NewEmployeeBody,
   type SetupBody,
   type SignInBody,
 } from './schemas.ts';
@@ -216,9 +221,14 @@ export function consoleApi(
         return reply.clearCookie(cookieName, cookieOptions).code(204).send();
       });
 
-      guarded.get('/now', async (_request, reply) => {
+      guarded.get<{ Querystring: { site_id?: string } }>('/now', async (request, reply) => {
         const now = clock.now();
-        const presence = await presenceAt(store, now, settings);
+        const site = await siteOfQuery(request.query.site_id);
+        if (site === null)
+          return reply
+            .code(400)
+            .send({ error: 'bad_request', fields: { site_id: 'Pick a site.' } });
+        const presence = await presenceAt(store, now, settings, site);
         return reply.send({
           server_time: iso(now),
           in: presence.in.map((entry) => ({
@@ -247,11 +257,18 @@ export function consoleApi(
         reply.send({ employees: (await employeesWithStatus(store)).map(employeeJson) }),
       );
 
-      guarded.post<{ Body: NameBody }>(
+      guarded.post<{ Body: NewEmployeeBody }>(
         '/employees',
-        { schema: { body: nameSchema } },
+        { schema: { body: newEmployeeSchema } },
         async (request, reply) => {
-          const enrolment = await enrolEmployee(store, box, request.body.name, clock.now());
+          const enrolment = await enrolEmployee(
+            store,
+            box,
+            request.body.name,
+            clock.now(),
+            undefined,
+            request.body.site_ids,
+          );
           request.log.info(
             { employeeId: enrolment.id, by: adminOf(request).id },
             'employee enrolled',
@@ -308,15 +325,28 @@ export function consoleApi(
         }),
       );
 
+      void guarded.register(kioskConsoleRoutes(services, adminOf));
+
       // The domain's refusals of an employee change, as the console's answers.
       guarded.setErrorHandler((error: FastifyError, request, reply) => {
         if (error instanceof EmployeeError) return employeeRefusal(error, reply);
+        if (error instanceof SiteError)
+          return reply
+            .code(400)
+            .send({ error: 'bad_request', fields: { site_ids: 'Pick one site at least.' } });
         // Everything else as the console API answers it.
         throw error;
       });
       done();
     });
   };
+
+  // The site a page filters by: undefined for all sites, null for one that does not exist.
+  async function siteOfQuery(text: string | undefined): Promise<Site | null | undefined> {
+    if (text === undefined || text === '') return undefined;
+    const id = pathId(text);
+    return (await listSites(store, settings.siteTimeZone)).find((s) => s.id === id) ?? null;
+  }
 
   async function currentEmployee(id: number) {
     const employee = await employeeWithStatus(store, id);
@@ -374,7 +404,7 @@ function fieldsOf(error: FastifyError): Record<string, string> {
     const field =
       typeof missing === 'string' ? missing : /^\/([^/]+)/.exec(issue.instancePath)?.[1];
     if (field === undefined) continue;
-    fields[field] = FIELD_MESSAGES[field] ?? 'Check this field.';
+    fields[field] = FIELD_MESSAGES[field] ?? KIOSK_FIELD_MESSAGES[field] ?? 'Check this field.';
   }
   return fields;
 }

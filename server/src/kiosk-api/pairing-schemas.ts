@@ -13,7 +13,8 @@ export interface KioskHealthBody {
 }
 
 // The kiosk's client timestamp: local wall time, milliseconds, optionally microseconds.
-const CLIENT_TIMESTAMP = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}[.]([0-9]{3}|[0-9]{6})$';
+const CLIENT_TIMESTAMP =
+  '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}[.]([0-9]{3}|[0-9]{6})$';
 
 /** JSON schema of the pair-kiosk body; the code's own form is checked by the pairing rule. */
 export const pairKioskSchema = {
