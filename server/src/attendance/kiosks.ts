@@ -4,7 +4,9 @@ import type { Transaction } from 'kysely';
 import type { Database, Store } from '../db/schema.ts';
 import { RECHECK_MS } from './code-verifier.ts';
 import { findControlCharacter } from './control-characters.ts';
+import type { AuditedBy } from './audit-log.ts';
 import {
+  auditSiteOrKiosk,
   bumpKioskRevision,
   kiosksChanged,
   kiosksRevision,
@@ -103,6 +105,7 @@ export async function addKiosk(
   name: string,
   siteId: number,
   now: number,
+  by?: AuditedBy,
 ): Promise<PairingOffer> {
   const clean = checkKioskName(name);
   const offer = await store.db.transaction().execute(async (trx) => {
@@ -135,9 +138,14 @@ export async function addKiosk(
         created_at: now,
         expires_at: now + PAIRING_TTL_MS,
         used_at: null,
+        issued_by: issuer(by),
       })
       .execute();
     await bumpKioskRevision(trx);
+    await auditSiteOrKiosk(trx, store, by, 'kiosk-added', `kiosk ${kiosk.id}`, undefined, {
+      name: clean,
+      site_id: siteId,
+    });
     return { kioskId: kiosk.id, code, expiresAt: now + PAIRING_TTL_MS };
   });
   kiosksChanged(store);
@@ -153,6 +161,7 @@ export async function renewPairing(
   store: Store,
   kioskId: number,
   now: number,
+  by?: AuditedBy,
 ): Promise<PairingOffer> {
   const offer = await store.db.transaction().execute(async (trx) => {
     const kiosk = await trx
@@ -177,6 +186,7 @@ export async function renewPairing(
         created_at: now,
         expires_at: now + PAIRING_TTL_MS,
         used_at: null,
+        issued_by: issuer(by),
       })
       .execute();
     await bumpKioskRevision(trx);
@@ -187,10 +197,24 @@ export async function renewPairing(
 }
 
 /** Renames a kiosk. */
-export async function renameKiosk(store: Store, kioskId: number, name: string): Promise<void> {
+export async function renameKiosk(
+  store: Store,
+  kioskId: number,
+  name: string,
+  by?: AuditedBy,
+): Promise<void> {
   const clean = checkKioskName(name);
-  await changeKiosk(store, kioskId, async (trx) => {
+  await changeKiosk(store, kioskId, async (trx, before) => {
     await trx.updateTable('kiosks').set({ name: clean }).where('id', '=', kioskId).execute();
+    await auditSiteOrKiosk(
+      trx,
+      store,
+      by,
+      'kiosk-renamed',
+      `kiosk ${kioskId}`,
+      { name: before.name },
+      { name: clean },
+    );
   });
 }
 
@@ -198,8 +222,17 @@ export async function renameKiosk(store: Store, kioskId: number, name: string): 
  * Revokes a kiosk: its credential and its open pairing codes stop working at once. What its
  * tablet still sends is refused, and its punches are kept for review.
  */
-export async function revokeKiosk(store: Store, kioskId: number, now: number): Promise<void> {
-  await changeKiosk(store, kioskId, async (trx) => {
+export async function revokeKiosk(
+  store: Store,
+  kioskId: number,
+  now: number,
+  by?: AuditedBy,
+): Promise<void> {
+  await changeKiosk(store, kioskId, async (trx, before) => {
+    if (before.revoked_at !== null) return;
+    await auditSiteOrKiosk(trx, store, by, 'kiosk-revoked', `kiosk ${kioskId}`, undefined, {
+      name: before.name,
+    });
     await trx
       .updateTable('kiosks')
       .set({ revoked_at: now })
@@ -218,16 +251,19 @@ export async function revokeKiosk(store: Store, kioskId: number, now: number): P
 async function changeKiosk(
   store: Store,
   kioskId: number,
-  change: (trx: Transaction<Database>) => Promise<void>,
+  change: (
+    trx: Transaction<Database>,
+    before: { name: string; revoked_at: number | null },
+  ) => Promise<void>,
 ): Promise<void> {
   await store.db.transaction().execute(async (trx) => {
     const kiosk = await trx
       .selectFrom('kiosks')
-      .select('id')
+      .select(['id', 'name', 'revoked_at'])
       .where('id', '=', kioskId)
       .executeTakeFirst();
     if (kiosk === undefined) throw new KioskError(`no kiosk with id ${kioskId}`, 'not_found');
-    await change(trx);
+    await change(trx, kiosk);
     await bumpKioskRevision(trx);
   });
   kiosksChanged(store);
@@ -255,7 +291,7 @@ export async function pairKiosk(
       .where('code_hash', '=', pairingCodeHash(code))
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)
-      .returning('kiosk_id')
+      .returning(['kiosk_id', 'issued_by'])
       .executeTakeFirst();
     if (taken === undefined) return undefined;
     const kiosk = await trx
@@ -267,6 +303,14 @@ export async function pairKiosk(
       .executeTakeFirst();
     if (kiosk === undefined) return undefined;
     await bumpKioskRevision(trx);
+    // The tablet acts on the link of the administrator who issued it.
+    const by: AuditedBy | undefined =
+      taken.issued_by === null
+        ? undefined
+        : { actor: { kind: 'administrator', administratorId: taken.issued_by }, at: now };
+    await auditSiteOrKiosk(trx, store, by, 'kiosk-paired', `kiosk ${kiosk.id}`, undefined, {
+      name: kiosk.name,
+    });
     const site = (await listSites(trx, defaultTimeZone)).find((s) => s.id === kiosk.site_id);
     return { kiosk, site };
   });
@@ -279,6 +323,10 @@ export async function pairKiosk(
     siteName: paired.site?.name ?? '',
     language: paired.site?.kioskLanguage ?? null,
   };
+}
+
+function issuer(by: AuditedBy | undefined): number | null {
+  return by?.actor.kind === 'administrator' ? by.actor.administratorId : null;
 }
 
 /** The hash under which a pairing code is kept, from any of its typed forms. */

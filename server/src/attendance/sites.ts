@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { Database, Store } from '../db/schema.ts';
+import { appendAudit, type AuditedBy, type AuditKind } from './audit-log.ts';
 import { findControlCharacter } from './control-characters.ts';
 import { eventsOf } from './events.ts';
 
@@ -158,6 +159,7 @@ export async function addSite(
   store: Store,
   change: Required<Pick<SiteChange, 'name' | 'timeZone'>> & SiteChange,
   now: number,
+  by?: AuditedBy,
 ): Promise<number> {
   const values = checkSiteChange(change, false);
   const id = await store.db.transaction().execute(async (trx) => {
@@ -175,6 +177,11 @@ export async function addSite(
       .returning('id')
       .executeTakeFirstOrThrow();
     await bumpKioskRevision(trx);
+    await auditSiteOrKiosk(trx, store, by, 'site-added', `site ${inserted.id}`, undefined, {
+      name: values.name,
+      time_zone: values.timeZone,
+      kiosk_language: values.kioskLanguage ?? null,
+    });
     return inserted.id;
   });
   kiosksChanged(store);
@@ -182,12 +189,17 @@ export async function addSite(
 }
 
 /** Renames a site, or changes its zone or its kiosks' language. */
-export async function changeSite(store: Store, id: number, change: SiteChange): Promise<void> {
+export async function changeSite(
+  store: Store,
+  id: number,
+  change: SiteChange,
+  by?: AuditedBy,
+): Promise<void> {
   await store.db.transaction().execute(async (trx) => {
     await touchKioskRevision(trx);
     const site = await trx
       .selectFrom('sites')
-      .select(['id', 'is_default'])
+      .select(['id', 'is_default', 'name', 'time_zone', 'kiosk_language'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (site === undefined) throw new SiteError(`no site with id ${id}`, 'not_found');
@@ -201,6 +213,15 @@ export async function changeSite(store: Store, id: number, change: SiteChange): 
     if (Object.keys(set).length > 0)
       await trx.updateTable('sites').set(set).where('id', '=', id).execute();
     await bumpKioskRevision(trx);
+    const before = {
+      name: site.name,
+      time_zone: site.time_zone,
+      kiosk_language: site.kiosk_language,
+    };
+    await auditSiteOrKiosk(trx, store, by, 'site-changed', `site ${id}`, before, {
+      ...before,
+      ...set,
+    });
   });
   kiosksChanged(store);
 }
@@ -333,6 +354,29 @@ async function touchKioskRevision(trx: Transaction<Database>): Promise<void> {
     .set({ value: sql<string>`value` })
     .where('key', '=', 'kiosks_revision')
     .execute();
+}
+
+/**
+ * Records a change to a site or a kiosk in the audit trail, in the change's own transaction; a
+ * change made without `by` (a test, a tool) records nothing.
+ */
+export async function auditSiteOrKiosk(
+  trx: Transaction<Database>,
+  store: Store,
+  by: AuditedBy | undefined,
+  kind: AuditKind,
+  subject: string,
+  before: unknown,
+  after: unknown,
+): Promise<void> {
+  if (by === undefined) return;
+  await appendAudit(trx, store.dialect, by.at, {
+    actor: by.actor,
+    kind,
+    subject,
+    ...(before === undefined ? {} : { before }),
+    ...(after === undefined ? {} : { after }),
+  });
 }
 
 /** Takes the next revision of sites and kiosks, inside the change's own transaction. */

@@ -6,6 +6,7 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import type { Administrator } from '../attendance/administrators.ts';
+import type { AuditedBy } from '../attendance/audit-log.ts';
 import { EmployeeError, setEmployeeSites } from '../attendance/employees.ts';
 import { enrolmentSvg } from '../attendance/enrolment-qr.ts';
 import {
@@ -94,6 +95,10 @@ export function kioskConsoleRoutes(
 ): FastifyPluginCallback {
   const { store, clock, settings } = services;
   const zone = settings.siteTimeZone;
+  const byAdmin = (request: FastifyRequest): AuditedBy => ({
+    actor: { kind: 'administrator', administratorId: adminOf(request).id },
+    at: clock.now(),
+  });
 
   return (app: FastifyInstance, _options, done) => {
     app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -127,6 +132,7 @@ export function kioskConsoleRoutes(
             kioskLanguage: (body.kiosk_language ?? null) as KioskLanguage | null,
           },
           clock.now(),
+          byAdmin(request),
         );
         request.log.info({ siteId: id, by: adminOf(request).id }, 'site added');
         return reply.code(201).send({ site: await siteById(id) });
@@ -140,13 +146,18 @@ export function kioskConsoleRoutes(
         const id = pathId(request.params.id);
         if (id === undefined) return reply.code(404).send({ error: 'not_found' });
         const body = request.body;
-        await changeSite(store, id, {
-          ...(body.name === undefined ? {} : { name: body.name }),
-          ...(body.time_zone === undefined ? {} : { timeZone: body.time_zone }),
-          ...(body.kiosk_language === undefined
-            ? {}
-            : { kioskLanguage: body.kiosk_language as KioskLanguage | null }),
-        });
+        await changeSite(
+          store,
+          id,
+          {
+            ...(body.name === undefined ? {} : { name: body.name }),
+            ...(body.time_zone === undefined ? {} : { timeZone: body.time_zone }),
+            ...(body.kiosk_language === undefined
+              ? {}
+              : { kioskLanguage: body.kiosk_language as KioskLanguage | null }),
+          },
+          byAdmin(request),
+        );
         request.log.info({ siteId: id, by: adminOf(request).id }, 'site changed');
         return reply.send({ site: await siteById(id) });
       },
@@ -194,7 +205,13 @@ export function kioskConsoleRoutes(
       '/kiosks',
       { schema: { body: newKioskSchema } },
       async (request, reply) => {
-        const offer = await addKiosk(store, request.body.name, request.body.site_id, clock.now());
+        const offer = await addKiosk(
+          store,
+          request.body.name,
+          request.body.site_id,
+          clock.now(),
+          byAdmin(request),
+        );
         request.log.info({ kioskId: offer.kioskId, by: adminOf(request).id }, 'kiosk added');
         return reply.code(201).send(await offered(request, offer));
       },
@@ -206,7 +223,7 @@ export function kioskConsoleRoutes(
       async (request, reply) => {
         const id = pathId(request.params.id);
         if (id === undefined) return reply.code(404).send({ error: 'not_found' });
-        await renameKiosk(store, id, request.body.name);
+        await renameKiosk(store, id, request.body.name, byAdmin(request));
         request.log.info({ kioskId: id, by: adminOf(request).id }, 'kiosk renamed');
         return reply.send({ kiosk: await kioskById(id) });
       },
@@ -215,7 +232,7 @@ export function kioskConsoleRoutes(
     app.post<{ Params: { id: string } }>('/kiosks/:id/pairing', async (request, reply) => {
       const id = pathId(request.params.id);
       if (id === undefined) return reply.code(404).send({ error: 'not_found' });
-      const offer = await renewPairing(store, id, clock.now());
+      const offer = await renewPairing(store, id, clock.now(), byAdmin(request));
       request.log.info({ kioskId: id, by: adminOf(request).id }, 'kiosk pairing renewed');
       return reply.send(await offered(request, offer));
     });
@@ -223,7 +240,7 @@ export function kioskConsoleRoutes(
     app.post<{ Params: { id: string } }>('/kiosks/:id/revoke', async (request, reply) => {
       const id = pathId(request.params.id);
       if (id === undefined) return reply.code(404).send({ error: 'not_found' });
-      await revokeKiosk(store, id, clock.now());
+      await revokeKiosk(store, id, clock.now(), byAdmin(request));
       request.log.info({ kioskId: id, by: adminOf(request).id }, 'kiosk revoked');
       return reply.send({ kiosk: await kioskById(id) });
     });

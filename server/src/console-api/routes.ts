@@ -13,9 +13,10 @@ import {
   readSetup,
   type Administrator,
 } from '../attendance/administrators.ts';
+import { recordAudit, type AuditedBy } from '../attendance/audit-log.ts';
 import {
-  endSession,
   resumeSession,
+  signOut,
   startSession,
   touchSession,
 } from '../attendance/console-sessions.ts';
@@ -39,6 +40,7 @@ import {
 import { otpauthUri } from '../attendance/totp.ts';
 import { addressKey } from '../kiosk-api/address-key.ts';
 import { listSites, SiteError, type Site } from '../attendance/sites.ts';
+import { auditRoutes } from './audit-routes.ts';
 import { EventStreams } from './event-stream.ts';
 import { KIOSK_FIELD_MESSAGES } from './kiosk-schemas.ts';
 import { kioskConsoleRoutes, pathId } from './kiosk-routes.ts';
@@ -99,6 +101,11 @@ export function consoleApi(
     if (admin === undefined) throw new Error('route reached without a session');
     return admin;
   };
+  // Every change a signed-in administrator makes is recorded as theirs.
+  const byAdmin = (request: FastifyRequest): AuditedBy => ({
+    actor: { kind: 'administrator', administratorId: adminOf(request).id },
+    at: clock.now(),
+  });
   const sessionBody = (admin: Administrator) => ({
     admin: { login: admin.login, full_name: admin.fullName },
     site_time_zone: settings.siteTimeZone,
@@ -185,6 +192,11 @@ export function consoleApi(
           if (charge === undefined) return reply.code(429).send({ error: 'rate_limited' });
           const admin = await checkSignIn(store, box, login, password, code, clock.now());
           if (admin === undefined) {
+            // Only attempts the limiter let through reach here, so a flood cannot flood the trail.
+            await recordAudit(store, clock.now(), {
+              actor: { kind: 'sign-in-attempt', signInName: login },
+              kind: 'sign-in-failed',
+            });
             request.log.warn('console sign-in refused');
             return reply.code(401).send({ error: 'invalid_credentials' });
           }
@@ -217,7 +229,7 @@ export function consoleApi(
       guarded.get('/session', (request, reply) => reply.send(sessionBody(adminOf(request))));
 
       guarded.delete('/session', async (request, reply) => {
-        await endSession(store, request.cookies[cookieName]);
+        await signOut(store, request.cookies[cookieName], clock.now());
         return reply.clearCookie(cookieName, cookieOptions).code(204).send();
       });
 
@@ -261,14 +273,10 @@ export function consoleApi(
         '/employees',
         { schema: { body: newEmployeeSchema } },
         async (request, reply) => {
-          const enrolment = await enrolEmployee(
-            store,
-            box,
-            request.body.name,
-            clock.now(),
-            undefined,
-            request.body.site_ids,
-          );
+          const enrolment = await enrolEmployee(store, box, request.body.name, clock.now(), {
+            by: byAdmin(request),
+            ...(request.body.site_ids === undefined ? {} : { siteIds: request.body.site_ids }),
+          });
           request.log.info(
             { employeeId: enrolment.id, by: adminOf(request).id },
             'employee enrolled',
@@ -283,7 +291,7 @@ export function consoleApi(
         async (request, reply) => {
           const id = employeeId(request.params.id);
           if (id === undefined) return reply.code(404).send({ error: 'not_found' });
-          await renameEmployee(store, id, request.body.name);
+          await renameEmployee(store, id, request.body.name, byAdmin(request));
           request.log.info({ employeeId: id, by: adminOf(request).id }, 'employee renamed');
           return reply.send({ employee: await currentEmployee(id) });
         },
@@ -295,7 +303,7 @@ export function consoleApi(
           async (request, reply) => {
             const id = employeeId(request.params.id);
             if (id === undefined) return reply.code(404).send({ error: 'not_found' });
-            await setEmployeeActive(store, id, action === 'enable');
+            await setEmployeeActive(store, id, action === 'enable', byAdmin(request));
             request.log.info({ employeeId: id, by: adminOf(request).id }, `employee ${action}d`);
             return reply.send({ employee: await currentEmployee(id) });
           },
@@ -307,11 +315,13 @@ export function consoleApi(
         async (request, reply) => {
           const id = employeeId(request.params.id);
           if (id === undefined) return reply.code(404).send({ error: 'not_found' });
-          const enrolment = await reenrolEmployee(store, box, id);
+          const enrolment = await reenrolEmployee(store, box, id, byAdmin(request));
           request.log.info({ employeeId: id, by: adminOf(request).id }, 'employee re-enrolled');
           return reply.send(await enrolled(enrolment));
         },
       );
+
+      void guarded.register(auditRoutes(services));
 
       guarded.get('/refused-punches', async (_request, reply) =>
         reply.send({

@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+import type { AuditLogTable } from './audit-table.ts';
 import type { AdministratorTable, ConsoleSessionTable } from './console-tables.ts';
 import type { SiteKioskTables } from './site-kiosk-tables.ts';
 
@@ -98,6 +99,7 @@ export interface Database extends SiteKioskTables {
   meta: MetaTable;
   administrators: AdministratorTable;
   console_sessions: ConsoleSessionTable;
+  audit_log: AuditLogTable;
 }
 
 /** Which engine a store runs on, for the few places where their SQL differs. */

@@ -52,6 +52,8 @@ export interface KioskPairingTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** The administrator who issued it, to whom the pairing is credited in the audit trail. */
+  issued_by: number | null;
 }
 
 /** The tables of sites and kiosks. */
@@ -117,6 +119,7 @@ export async function siteKioskTables(db: Kysely<unknown>, id: IdColumn): Promis
     .addColumn('created_at', 'bigint', (column) => column.notNull())
     .addColumn('expires_at', 'bigint', (column) => column.notNull())
     .addColumn('used_at', 'bigint')
+    .addColumn('issued_by', 'integer', (column) => column.references('administrators.id'))
     .execute();
   await db.schema
     .alterTable('punches')

@@ -78,7 +78,7 @@ export class KioskFixture {
   }
 
   async enrol(name: string, secret: Secret = newSecret()): Promise<TestEmployee> {
-    const enrolment = await enrolEmployee(this.store, this.box, name, this.clock.now(), secret);
+    const enrolment = await enrolEmployee(this.store, this.box, name, this.clock.now(), { secret });
     return { id: enrolment.id, name: enrolment.name, secret };
   }
 
