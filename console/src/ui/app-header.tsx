@@ -4,6 +4,8 @@ const PAGES = [
   { href: '/console/', path: '/console', label: 'Now' },
   { href: '/console/employees', path: '/console/employees', label: 'Employees' },
   { href: '/console/refused', path: '/console/refused', label: 'Refused punches' },
+  { href: '/console/kiosks', path: '/console/kiosks', label: 'Kiosks' },
+  { href: '/console/sites', path: '/console/sites', label: 'Sites' },
 ] as const;
 
 /** The site's name, the navigation and who is signed in, with Sign out. */

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { SIGN_IN_PATH, isPublicPath, signInUrl } from '../core/return-path.ts';
 import { AppHeader } from './app-header.tsx';
 import { EmployeesView } from './employees-view.tsx';
+import { KiosksView } from './kiosks-view.tsx';
 import { NotFoundView } from './not-found-view.tsx';
 import { NowView } from './now-view.tsx';
 import { PageHeading } from './page-heading.tsx';
@@ -10,6 +11,7 @@ import { RefusedView } from './refused-view.tsx';
 import { ServicesContext, useServices, type ConsoleServices } from './services-context.ts';
 import { SetupView } from './setup-view.tsx';
 import { SignInView } from './sign-in-view.tsx';
+import { SitesView } from './sites-view.tsx';
 import { useStore } from './use-store.ts';
 
 /** The console: its services, its addresses under /console/ and the shell around every page. */
@@ -70,6 +72,12 @@ function Shell() {
               component={RefusedView}
               siteTimeZone={state.siteTimeZone}
             />
+            <Route
+              path="/console/kiosks"
+              component={KiosksView}
+              siteTimeZone={state.siteTimeZone}
+            />
+            <Route path="/console/sites" component={SitesView} siteTimeZone={state.siteTimeZone} />
             <Route default component={NotFoundView} />
           </Router>
         ) : state.status === 'unavailable' ? (

@@ -47,7 +47,15 @@ export function EmployeesView({
     onCancelReEnrol: () => {
       page.cancelReEnrol();
     },
+    onStartEditSites: (id) => {
+      page.startEditSites(id);
+    },
+    onSaveSites: (siteIds) => void page.saveSites(siteIds),
+    onCancelEditSites: () => {
+      page.cancelEditSites();
+    },
   };
+  const severalSites = state.sites.length > 1;
 
   return (
     <>
@@ -69,7 +77,8 @@ export function EmployeesView({
         busy={state.addBusy}
         error={state.addError}
         added={state.added}
-        onAdd={(name) => void page.add(name)}
+        sites={state.sites}
+        onAdd={(name, siteIds) => void page.add(name, siteIds)}
       />
       <section aria-labelledby="list-heading" class="no-print">
         <h2 id="list-heading">All employees</h2>
@@ -113,6 +122,7 @@ export function EmployeesView({
               <thead>
                 <tr>
                   <th scope="col">Name</th>
+                  {severalSites && <th scope="col">Sites</th>}
                   <th scope="col">Account</th>
                   <th scope="col">In or out</th>
                   <th scope="col">Last punch</th>
@@ -130,6 +140,12 @@ export function EmployeesView({
                     confirming={state.confirmingReEnrol === employee.id}
                     busy={state.busyId === employee.id}
                     rowError={state.rowError?.id === employee.id ? state.rowError.message : ''}
+                    sites={severalSites ? state.sites : undefined}
+                    memberOf={state.memberships.get(employee.id) ?? []}
+                    editingSites={state.editingSites?.id === employee.id}
+                    sitesError={
+                      state.editingSites?.id === employee.id ? state.editingSites.error : ''
+                    }
                     actions={actions}
                   />
                 ))}
