@@ -77,8 +77,8 @@ function main(): void {
     return;
   }
   // Loaded only here, so that code entry never pays for the pairing page.
-  Promise.all([import('./core/pairing-page-state.ts'), import('./ui/pairing-page.tsx')])
-    .then(([{ createPairingPageState }, { PairingPage }]) => {
+  import('./ui/pairing-page.tsx')
+    .then(({ createPairingPageState, PairingPage }) => {
       const model = createPairingPageState(
         { api, credentials, address: windowAddressBar, timers: browserTimers },
         {

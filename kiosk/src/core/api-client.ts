@@ -186,10 +186,7 @@ export function createApiClient({
     async authenticateCode(code) {
       const { status, value } = await post(AUTHENTICATE_CODE_PATH, jsonObject([['code', code]]));
       if (status === 200) return readVerifiedEmployee(requireObject(value));
-      const error = requireObject(value).get('error');
-      if (error === undefined || error === null) throw new ApiException('unknown_error');
-      if (typeof error !== 'string') throw new TypeError('answer "error" is not a string');
-      throw new ApiException(error);
+      throw readError(value);
     },
 
     async punch(employeeId, employeeName, clientTimestamp, grantToken) {

@@ -9,7 +9,7 @@ export const UNPAIRED_KIOSK_MESSAGE = 'This kiosk is not paired. Ask an administ
 /** The pairing page's title, instruction and controls. */
 export const PAIRING_TITLE = 'Pair this kiosk';
 export const PAIRING_INSTRUCTION =
-  'Enter the pairing code that the console shows for this kiosk, or open its pairing link here.';
+  'Enter the code from the console, like ABCD-EFGH, or open the pairing link on this tablet.';
 export const PAIRING_CODE_LABEL = 'Pairing code';
 export const PAIR_BUTTON = 'Pair';
 export const PAIRING_BUSY = 'Pairing…';

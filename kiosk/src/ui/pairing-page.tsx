@@ -1,4 +1,3 @@
-import './pairing-page.css';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { PairingPageModel } from '../core/pairing-page-state.ts';
 import {
@@ -15,6 +14,57 @@ import { useSnapshot } from './use-snapshot.ts';
 
 const CODE_FIELD_ID = 'pairing-code';
 const ERROR_ID = 'pairing-error';
+
+// The page's own looks, inline: a style sheet of its own would cost the kiosk a loader for it in
+// the code that every start parses. The frame, the card, the error line and Cancel are the
+// kiosk's classes. The colours are theme.css's pairs: dark green on white and on paper, white on
+// dark green, green on white. The field keeps the browser's focus ring.
+const FORM_STYLE = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  alignSelf: 'stretch',
+} as const;
+const LABEL_STYLE = {
+  marginTop: '16px',
+  color: 'var(--dark-green)',
+  fontSize: '0.875rem',
+  fontWeight: 500,
+  lineHeight: 1.2,
+} as const;
+const FIELD_STYLE = {
+  marginTop: '6px',
+  height: '52px',
+  padding: '0 12px',
+  border: '2px solid var(--light-border)',
+  borderRadius: '10px',
+  background: 'var(--paper)',
+  color: 'var(--scheme-on-surface)',
+  fontFamily: 'inherit',
+  fontSize: '1.375rem',
+  letterSpacing: '2px',
+  textAlign: 'center',
+  textTransform: 'uppercase',
+  userSelect: 'text',
+} as const;
+const PAIR_STYLE = {
+  minHeight: '48px',
+  marginTop: '16px',
+  borderRadius: '24px',
+  background: 'var(--dark-green)',
+  color: 'var(--white)',
+  fontSize: '0.9375rem',
+  fontWeight: 600,
+} as const;
+const CANCEL_STYLE = { alignSelf: 'center' } as const;
+const DONE_STYLE = {
+  marginTop: '16px',
+  color: 'var(--green)',
+  fontSize: '1.125rem',
+  fontWeight: 600,
+  lineHeight: 1.3,
+  textAlign: 'center',
+} as const;
 
 /**
  * The pairing page, in the kiosk's frame and card: the code field with its label, Pair and
@@ -51,12 +101,12 @@ export function PairingPage({ model }: { model: PairingPageModel }) {
               <h2 class="otp-title">{PAIRING_TITLE}</h2>
               {paired ? (
                 // Told by the announcement below, which is in place before the text comes.
-                <p class="pairing-done" data-testid="pairing-done" aria-hidden="true">
+                <p style={DONE_STYLE} data-testid="pairing-done" aria-hidden="true">
                   {state.paired}
                 </p>
               ) : (
                 <form
-                  class="pairing-form"
+                  style={FORM_STYLE}
                   noValidate
                   aria-busy={state.busy}
                   onSubmit={(event) => {
@@ -77,16 +127,15 @@ export function PairingPage({ model }: { model: PairingPageModel }) {
                       {state.error}
                     </div>
                   )}
-                  <label class="pairing-label" for={CODE_FIELD_ID}>
+                  <label style={LABEL_STYLE} for={CODE_FIELD_ID}>
                     {PAIRING_CODE_LABEL}
                   </label>
                   <input
                     id={CODE_FIELD_ID}
                     ref={field}
-                    class="pairing-input"
+                    style={FIELD_STYLE}
                     type="text"
                     value={state.code}
-                    placeholder="ABCD-EFGH"
                     autocomplete="off"
                     autocapitalize="characters"
                     spellcheck={false}
@@ -98,12 +147,13 @@ export function PairingPage({ model }: { model: PairingPageModel }) {
                     }}
                   />
                   {/* Not disabled while busy: a disabled button drops the focus it holds. */}
-                  <button type="submit" class="pair-button" aria-disabled={state.busy}>
+                  <button type="submit" style={PAIR_STYLE} aria-disabled={state.busy}>
                     {state.busy ? PAIRING_BUSY : PAIR_BUTTON}
                   </button>
                   <button
                     type="button"
                     class="text-button cancel-button"
+                    style={CANCEL_STYLE}
                     aria-disabled={state.busy}
                     onClick={actions.onCancel}
                   >
@@ -119,3 +169,6 @@ export function PairingPage({ model }: { model: PairingPageModel }) {
     </main>
   );
 }
+
+// One chunk for the page: its state comes with its view.
+export { createPairingPageState } from '../core/pairing-page-state.ts';
