@@ -179,7 +179,7 @@ class PairingPageState implements PairingPageModel {
 
   private onCancel(): void {
     // A pairing under way finishes first: its answer spends the code, and is kept.
-    if (this.state.busy) return;
+    if (this.state.busy || this.done) return;
     this.services.address.replaceFragment('');
     this.finish();
   }
