@@ -111,7 +111,7 @@ describe('the Kiosk-Credential header', () => {
 
   it('is read anew for each call, so that a new pairing counts from the next call on', async () => {
     reply = answer(200, ANY_CALL);
-    let current: string | undefined;
+    let current: string | undefined = undefined;
     const api = createApiClient({
       baseUrl: base,
       http: createFetchHttp({ timeoutMs: 5000 }),

@@ -4,9 +4,9 @@ import { createKioskCredentialStore, KIOSK_CREDENTIAL_KEY } from './kiosk-creden
 import { createHealthReporter, type HealthReporter } from './kiosk-health-report.ts';
 import { KioskStep } from './kiosk-screen-state.ts';
 import { UNPAIRED_KIOSK_MESSAGE } from './pairing-text.ts';
-import { deferred, settle, type Fakes } from './testing/fake-services.ts';
+import { deferred, settle } from './testing/fake-services.ts';
 import { MemoryDisk, MemoryPreferences } from './testing/memory-preferences.ts';
-import { startScreen as start } from './testing/start-screen.ts';
+import { startScreen as start, type Fakes } from './testing/start-screen.ts';
 
 // Taken before the timers are faked: unhandled rejections are reported between macrotasks.
 const realSetImmediate = setImmediate;
