@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
+import { byCommandLine } from './admin/command-line-actor.ts';
 import { enrolmentText } from './admin/enrolment-output.ts';
 import { handOverFirstAdministrator } from './admin/first-administrator.ts';
 import { handOverPrivately } from './admin/private-hand-over.ts';
@@ -68,7 +69,9 @@ async function main(): Promise<void> {
   const { store, box } = await openAttendance(settings);
 
   if (settings.demoEmployee && (await countEmployees(store)) === 0) {
-    const demo = await enrolEmployee(store, box, DEMO_NAME, systemClock.now());
+    const demo = await enrolEmployee(store, box, DEMO_NAME, systemClock.now(), {
+      by: byCommandLine(systemClock.now()),
+    });
     process.stdout.write(
       `\nThe database was empty, so a demo employee was enrolled (DEMO_EMPLOYEE=false turns this off).\n`,
     );
@@ -83,10 +86,16 @@ async function main(): Promise<void> {
   }
 
   // Made before listening, shown once the address (with the port given for PORT=0) is known.
-  const firstAdministrator = await ensureFirstAdministrator(store, box, systemClock.now());
+  const firstAdministrator = await ensureFirstAdministrator(
+    store,
+    box,
+    systemClock.now(),
+    byCommandLine(systemClock.now()),
+  );
 
   const services = createKioskServices(store, box, systemClock, settings);
   await services.verifier.warm();
+  await services.pairing.credentials.warm();
   const app = await buildApp({
     ...services,
     kioskDir: settings.kioskDir,

@@ -7,6 +7,7 @@ import {
 } from '../attendance/administrators.ts';
 import { systemClock } from '../attendance/clock.ts';
 import type { SecretBox } from '../attendance/secret-box.ts';
+import { byCommandLine } from './command-line-actor.ts';
 import type { Store } from '../db/schema.ts';
 import { publicUrlOf, type Settings } from '../settings.ts';
 
@@ -43,6 +44,7 @@ export function addAdministratorCommands(program: Command, withStore: WithStore)
           login,
           fullName,
           systemClock.now(),
+          byCommandLine(systemClock.now()),
         );
         context.out(`Administrator ${added.login} added.\n`);
         handOver(context, added.setupToken);
@@ -60,6 +62,7 @@ export function addAdministratorCommands(program: Command, withStore: WithStore)
           context.box,
           login,
           systemClock.now(),
+          byCommandLine(systemClock.now()),
         );
         context.out(
           `Administrator ${login} reset: their sessions ended and they must set up again.\n`,
@@ -74,7 +77,12 @@ export function addAdministratorCommands(program: Command, withStore: WithStore)
     .argument('<LOGIN>')
     .action((login: string) =>
       withStore(async ({ store, out }) => {
-        await disableAdministrator(store, login, systemClock.now());
+        await disableAdministrator(
+          store,
+          login,
+          systemClock.now(),
+          byCommandLine(systemClock.now()),
+        );
         out(`Administrator ${login} disabled; their sessions ended.\n`);
       }),
     );

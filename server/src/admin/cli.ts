@@ -24,6 +24,8 @@ import { serverVersion } from '../version.ts';
 import { loadSettings, SettingsError, type Settings } from '../settings.ts';
 import { openAttendance } from '../start-up.ts';
 import { addAdministratorCommands, type AdminCommandContext } from './admin-commands.ts';
+import { addAuditCommands, AuditTrailBrokenError } from './audit-commands.ts';
+import { byCommandLine } from './command-line-actor.ts';
 import { BackupError, backupDatabase, restoreDatabase } from './backup.ts';
 import { enrolmentText, writeEnrolmentQr } from './enrolment-output.ts';
 import { csvField, formatReport, reportCsv } from './report-output.ts';
@@ -39,6 +41,7 @@ const FAILURES = [
   StoreUnavailableError,
   BackupError,
   EnvFileError,
+  AuditTrailBrokenError,
 ];
 
 export interface AdminOutput {
@@ -115,7 +118,7 @@ function buildProgram(
 ): Command {
   const program = new Command('orvek-admin')
     .description(
-      'Administers ORVEK Attendance: employees, reports, console administrators, backups.\n' +
+      'Administers ORVEK Attendance: employees, reports, console administrators, the audit trail, backups.\n' +
         'The database and the key come from the same settings as the server (environment, or the .env file):\n' +
         'DATA_DIR, DATABASE_URL, SECRET_KEY or SECRET_KEY_FILE, SITE_TIME_ZONE, PUBLIC_URL.',
     )
@@ -142,7 +145,11 @@ function buildProgram(
     .addOption(qrOption())
     .action((name: string, flags: { qr?: string }) =>
       withStore(async ({ store, box }) => {
-        await handOver(await enrolEmployee(store, box, name, systemClock.now()), flags.qr);
+        const now = systemClock.now();
+        await handOver(
+          await enrolEmployee(store, box, name, now, { by: byCommandLine(now) }),
+          flags.qr,
+        );
       }),
     );
 
@@ -185,7 +192,7 @@ function buildProgram(
     .argument('<"New name">', 'in quotes')
     .action((id: number, name: string) =>
       withStore(async ({ store }) => {
-        await renameEmployee(store, id, name);
+        await renameEmployee(store, id, name, byCommandLine(systemClock.now()));
         out('Renamed.\n');
       }),
     );
@@ -200,7 +207,7 @@ function buildProgram(
       .argument('<ID>', 'the employee id', employeeId)
       .action((id: number) =>
         withStore(async ({ store }) => {
-          await setEmployeeActive(store, id, active);
+          await setEmployeeActive(store, id, active, byCommandLine(systemClock.now()));
           out(active ? 'Enabled.\n' : 'Disabled.\n');
         }),
       );
@@ -214,7 +221,10 @@ function buildProgram(
     .addOption(qrOption())
     .action((id: number, flags: { qr?: string }) =>
       withStore(async ({ store, box }) => {
-        await handOver(await reenrolEmployee(store, box, id), flags.qr);
+        await handOver(
+          await reenrolEmployee(store, box, id, byCommandLine(systemClock.now())),
+          flags.qr,
+        );
       }),
     );
 
@@ -245,6 +255,7 @@ function buildProgram(
     });
 
   addAdministratorCommands(program, withStore);
+  addAuditCommands(program, withStore);
 
   program
     .command('backup')

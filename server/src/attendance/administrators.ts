@@ -1,5 +1,7 @@
 import type { Secret } from 'otpauth';
-import type { Store } from '../db/schema.ts';
+import type { Transaction } from 'kysely';
+import type { Database, Store } from '../db/schema.ts';
+import { appendAudit, type AuditedBy, type AuditKind } from './audit-log.ts';
 import { bearerTokenHash, newBearerToken } from './bearer-token.ts';
 import { endSessionsOf } from './console-sessions.ts';
 import { checkName, EmployeeError } from './employees.ts';
@@ -71,7 +73,8 @@ export function normalLogin(login: string): string {
 
 /**
  * Adds an administrator with a new TOTP secret and a setup link valid for 24 hours, through which
- * they choose a password and confirm the authenticator; until then they cannot sign in.
+ * they choose a password and confirm the authenticator; until then they cannot sign in. With
+ * `by`, the addition is recorded in the audit trail in the same transaction.
  */
 export async function addAdministrator(
   store: Store,
@@ -79,28 +82,51 @@ export async function addAdministrator(
   login: string,
   fullName: string,
   now: number,
+  by?: AuditedBy,
+): Promise<NewAdministrator> {
+  return insertAdministrator(store, box, login, fullName, now, by, 'administrator-added');
+}
+
+async function insertAdministrator(
+  store: Store,
+  box: SecretBox,
+  login: string,
+  fullName: string,
+  now: number,
+  by: AuditedBy | undefined,
+  kind: AuditKind,
 ): Promise<NewAdministrator> {
   const cleanLogin = checkLogin(login);
   const cleanName = checkFullName(fullName);
   const { token, hash } = newBearerToken();
-  const row = await store.db
-    .insertInto('administrators')
-    .values({
-      login: cleanLogin,
-      full_name: cleanName,
-      password_hash: null,
-      totp_secret: box.seal(newSecret().bytes, ADMINISTRATOR_SECRET_PURPOSE),
-      last_used_step: null,
-      disabled_at: null,
-      setup_token_hash: hash,
-      setup_expires_at: now + SETUP_LINK_TTL_MS,
-      setup_used_at: null,
-      created_at: now,
-    })
-    // The unique login decides when two additions race; no error text of the database is shown.
-    .onConflict((conflict) => conflict.column('login').doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const row = await store.db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('administrators')
+      .values({
+        login: cleanLogin,
+        full_name: cleanName,
+        password_hash: null,
+        totp_secret: box.seal(newSecret().bytes, ADMINISTRATOR_SECRET_PURPOSE),
+        last_used_step: null,
+        disabled_at: null,
+        setup_token_hash: hash,
+        setup_expires_at: now + SETUP_LINK_TTL_MS,
+        setup_used_at: null,
+        created_at: now,
+      })
+      // The unique login decides when two additions race; no error text of the database is shown.
+      .onConflict((conflict) => conflict.column('login').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted !== undefined)
+      await audited(trx, store, by, kind, cleanLogin, undefined, {
+        login: cleanLogin,
+        fullName: cleanName,
+        setUp: false,
+        disabled: false,
+      });
+    return inserted;
+  });
   if (row === undefined)
     throw new AdministratorError(
       `An administrator with login ${cleanLogin} exists.`,
@@ -112,17 +138,30 @@ export async function addAdministrator(
 /**
  * Starts the administrator over: a new TOTP secret, no password, and a new setup link; a disabled
  * administrator may sign in again once setup is completed. Every session of theirs ends, and an
- * earlier setup link stops working.
+ * earlier setup link stops working. With `by`, recorded in the audit trail.
  */
 export async function resetAdministrator(
   store: Store,
   box: SecretBox,
   login: string,
   now: number,
+  by?: AuditedBy,
+): Promise<{ setupToken: string }> {
+  return restartAdministrator(store, box, login, now, by, 'administrator-password-reset');
+}
+
+async function restartAdministrator(
+  store: Store,
+  box: SecretBox,
+  login: string,
+  now: number,
+  by: AuditedBy | undefined,
+  kind: AuditKind,
 ): Promise<{ setupToken: string }> {
   const cleanLogin = checkLogin(login);
   const { token, hash } = newBearerToken();
   await store.db.transaction().execute(async (trx) => {
+    const before = await stateBefore(trx, cleanLogin);
     const row = await trx
       .updateTable('administrators')
       .set({
@@ -137,20 +176,26 @@ export async function resetAdministrator(
       .where('login', '=', cleanLogin)
       .returning('id')
       .executeTakeFirst();
-    if (row === undefined) throw notFound(cleanLogin);
+    if (row === undefined || before === undefined) throw notFound(cleanLogin);
     await endSessionsOf(trx, row.id);
+    await audited(trx, store, by, kind, cleanLogin, before, { setUp: false, disabled: false });
   });
   return { setupToken: token };
 }
 
-/** Disables an administrator: their sessions end and their setup link, if any, stops working. */
+/**
+ * Disables an administrator: their sessions end and their setup link, if any, stops working.
+ * With `by`, recorded in the audit trail.
+ */
 export async function disableAdministrator(
   store: Store,
   login: string,
   now: number,
+  by?: AuditedBy,
 ): Promise<void> {
   const cleanLogin = checkLogin(login);
   await store.db.transaction().execute(async (trx) => {
+    const before = await stateBefore(trx, cleanLogin);
     const row = await trx
       .updateTable('administrators')
       .set((eb) => ({
@@ -160,9 +205,70 @@ export async function disableAdministrator(
       .where('login', '=', cleanLogin)
       .returning('id')
       .executeTakeFirst();
-    if (row === undefined) throw notFound(cleanLogin);
+    if (row === undefined || before === undefined) throw notFound(cleanLogin);
     await endSessionsOf(trx, row.id);
+    await audited(trx, store, by, 'administrator-disabled', cleanLogin, before, {
+      disabled: true,
+    });
   });
+}
+
+/** The flags of an administrator that a change records, written before they are read. */
+interface AdministratorFlags {
+  setUp: boolean;
+  disabled: boolean;
+}
+
+// The row is written first, which on SQLite makes the transaction a writer before it reads: one
+// that read first could not write once another process had committed meanwhile.
+async function stateBefore(
+  trx: Transaction<Database>,
+  login: string,
+): Promise<AdministratorFlags | undefined> {
+  await trx
+    .updateTable('administrators')
+    .set((eb) => ({ login: eb.ref('login') }))
+    .where('login', '=', login)
+    .execute();
+  const row = await trx
+    .selectFrom('administrators')
+    .select(['password_hash', 'disabled_at'])
+    .where('login', '=', login)
+    .executeTakeFirst();
+  return row === undefined
+    ? undefined
+    : { setUp: row.password_hash !== null, disabled: row.disabled_at !== null };
+}
+
+// Last in its transaction. Only whether a password and an authenticator are set is recorded,
+// never the password, the secret, the setup link or a hash of any of them.
+async function audited(
+  trx: Transaction<Database>,
+  store: Store,
+  by: AuditedBy | undefined,
+  kind: AuditKind,
+  login: string,
+  before: unknown,
+  after: unknown,
+): Promise<void> {
+  if (by === undefined) return;
+  await appendAudit(trx, store.dialect, by.at, {
+    actor: by.actor,
+    kind,
+    subject: `administrator ${login}`,
+    ...(before === undefined ? {} : { before }),
+    after,
+  });
+}
+
+/** Every administrator, disabled ones and ones not yet set up included, by id. */
+export async function listAdministrators(store: Store): Promise<Administrator[]> {
+  const rows = await store.db
+    .selectFrom('administrators')
+    .select(['id', 'login', 'full_name'])
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ id: row.id, login: row.login, fullName: row.full_name }));
 }
 
 /** How many administrators have completed setup and are not disabled. */
@@ -179,12 +285,13 @@ export async function countActiveAdministrators(store: Store): Promise<number> {
 /**
  * With no administrator able to sign in, makes the first administrator, or starts it over when it
  * exists (it never finished setup, or was disabled), and answers its setup token; otherwise
- * answers undefined and changes nothing.
+ * answers undefined and changes nothing. With `by`, recorded in the audit trail.
  */
 export async function ensureFirstAdministrator(
   store: Store,
   box: SecretBox,
   now: number,
+  by?: AuditedBy,
 ): Promise<{ login: string; setupToken: string } | undefined> {
   if ((await countActiveAdministrators(store)) > 0) return undefined;
   const { login, fullName } = FIRST_ADMINISTRATOR;
@@ -194,8 +301,19 @@ export async function ensureFirstAdministrator(
     .where('login', '=', login)
     .executeTakeFirst();
   if (existing !== undefined)
-    return { login, ...(await resetAdministrator(store, box, login, now)) };
-  const added = await addAdministrator(store, box, login, fullName, now);
+    return {
+      login,
+      ...(await restartAdministrator(store, box, login, now, by, 'first-administrator')),
+    };
+  const added = await insertAdministrator(
+    store,
+    box,
+    login,
+    fullName,
+    now,
+    by,
+    'first-administrator',
+  );
   return { login, setupToken: added.setupToken };
 }
 
@@ -215,7 +333,7 @@ export async function readSetup(
 /**
  * Completes setup through the link `token`: the password must pass the rules and the code must be
  * the authenticator's current one. Then the password is stored hashed, the code's step is used up,
- * and the link is spent; the administrator can sign in.
+ * and the link is spent; the administrator can sign in. Recorded in the audit trail as theirs.
  */
 export async function completeSetup(
   store: Store,
@@ -239,20 +357,30 @@ export async function completeSetup(
     return { kind: 'invalid', fields };
 
   const passwordHash = await hashPassword(password);
-  // The conditions make the link single use even when two completions race.
-  const result = await store.db
-    .updateTable('administrators')
-    .set({
-      password_hash: passwordHash,
-      last_used_step: step,
-      setup_token_hash: null,
-      setup_used_at: now,
-    })
-    .where('id', '=', row.id)
-    .where('setup_token_hash', '=', row.setup_token_hash)
-    .where('setup_used_at', 'is', null)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) return { kind: 'link_expired' };
+  const done = await store.db.transaction().execute(async (trx) => {
+    // The conditions make the link single use even when two completions race.
+    const result = await trx
+      .updateTable('administrators')
+      .set({
+        password_hash: passwordHash,
+        last_used_step: step,
+        setup_token_hash: null,
+        setup_used_at: now,
+      })
+      .where('id', '=', row.id)
+      .where('setup_token_hash', '=', row.setup_token_hash)
+      .where('setup_used_at', 'is', null)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    await appendAudit(trx, store.dialect, now, {
+      actor: { kind: 'administrator', administratorId: row.id },
+      kind: 'administrator-set-up',
+      subject: `administrator ${row.login}`,
+      after: { setUp: true },
+    });
+    return true;
+  });
+  if (!done) return { kind: 'link_expired' };
   return { kind: 'done', login: row.login };
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Store } from '../db/schema.ts';
 import type { Administrator } from './administrators.ts';
+import { appendAudit } from './audit-log.ts';
 import { bearerTokenHash, newBearerToken } from './bearer-token.ts';
 
 /** How long a console session lasts. */
@@ -14,7 +15,8 @@ export interface SessionLimits {
 /**
  * Starts a session for a signed-in administrator and answers its token, for the cookie; the
  * database keeps only the token's hash. Sessions that have ended by time are cleared out here,
- * so the table holds no more than the sessions of the last few hours.
+ * so the table holds no more than the sessions of the last few hours. The sign-in is recorded in
+ * the audit trail with the session.
  */
 export async function startSession(
   store: Store,
@@ -23,24 +25,30 @@ export async function startSession(
   limits: SessionLimits,
 ): Promise<string> {
   const { token, hash } = newBearerToken();
-  await store.db
-    .deleteFrom('console_sessions')
-    .where((eb) =>
-      eb.or([
-        eb('last_seen_at', '<=', now - limits.idleMs),
-        eb('created_at', '<=', now - limits.maxMs),
-      ]),
-    )
-    .execute();
-  await store.db
-    .insertInto('console_sessions')
-    .values({
-      token_hash: hash,
-      administrator_id: administratorId,
-      created_at: now,
-      last_seen_at: now,
-    })
-    .execute();
+  await store.db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('console_sessions')
+      .where((eb) =>
+        eb.or([
+          eb('last_seen_at', '<=', now - limits.idleMs),
+          eb('created_at', '<=', now - limits.maxMs),
+        ]),
+      )
+      .execute();
+    await trx
+      .insertInto('console_sessions')
+      .values({
+        token_hash: hash,
+        administrator_id: administratorId,
+        created_at: now,
+        last_seen_at: now,
+      })
+      .execute();
+    await appendAudit(trx, store.dialect, now, {
+      actor: { kind: 'administrator', administratorId },
+      kind: 'sign-in',
+    });
+  });
   return token;
 }
 
@@ -106,6 +114,27 @@ export async function endSession(store: Store, token: string | undefined): Promi
   const hash = bearerTokenHash(token);
   if (hash === undefined) return;
   await store.db.deleteFrom('console_sessions').where('token_hash', '=', hash).execute();
+}
+
+/**
+ * Signs out: ends the session `token` and records it in the audit trail, in one transaction. A
+ * token that opens no session (already ended) records nothing.
+ */
+export async function signOut(store: Store, token: string | undefined, now: number): Promise<void> {
+  const hash = bearerTokenHash(token);
+  if (hash === undefined) return;
+  await store.db.transaction().execute(async (trx) => {
+    const ended = await trx
+      .deleteFrom('console_sessions')
+      .where('token_hash', '=', hash)
+      .returning('administrator_id')
+      .executeTakeFirst();
+    if (ended === undefined) return;
+    await appendAudit(trx, store.dialect, now, {
+      actor: { kind: 'administrator', administratorId: ended.administrator_id },
+      kind: 'sign-out',
+    });
+  });
 }
 
 /** Ends every session of one administrator (on disable and reset). */

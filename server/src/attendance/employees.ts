@@ -1,10 +1,12 @@
 import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Secret } from 'otpauth';
 import type { Database, Store } from '../db/schema.ts';
+import { appendAudit, type AuditedBy, type AuditEntryInput } from './audit-log.ts';
 import type { IndexedEmployee } from './code-index.ts';
 import { findControlCharacter } from './control-characters.ts';
 import { eventsOf } from './events.ts';
 import type { SecretBox } from './secret-box.ts';
+import { setEmployeeSitesIn } from './sites.ts';
 import { newSecret, secretFromBytes } from './totp.ts';
 
 /** The purpose bound to every sealed TOTP secret. */
@@ -72,15 +74,20 @@ export async function checkSecretKey(store: Store, box: SecretBox): Promise<void
   }
 }
 
-/** Enrols a new employee with a new random secret (or `secret`, for tests and benchmarks). */
+/**
+ * Enrols a new employee with a new random secret (or `secret`, for tests and benchmarks), at
+ * `siteIds` or, when none are given, at the default site. With `by`, the enrolment is recorded in
+ * the audit trail in the same transaction.
+ */
 export async function enrolEmployee(
   store: Store,
   box: SecretBox,
   name: string,
   now: number,
-  secret: Secret = newSecret(),
+  options: { secret?: Secret; by?: AuditedBy; siteIds?: readonly number[] } = {},
 ): Promise<Enrolment> {
   const clean = checkName(name);
+  const secret = options.secret ?? newSecret();
   const row = await store.db.transaction().execute(async (trx) => {
     await checkNameFree(trx, clean, undefined);
     const inserted = await trx
@@ -94,7 +101,13 @@ export async function enrolEmployee(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await setEmployeeSitesIn(trx, inserted.id, options.siteIds);
     await bumpRevision(trx, inserted.id);
+    await audited(trx, store, options.by, {
+      kind: 'employee-enrolled',
+      employeeId: inserted.id,
+      after: { name: clean, active: true },
+    });
     return inserted;
   });
   employeesChanged(store);
@@ -106,6 +119,7 @@ export async function reenrolEmployee(
   store: Store,
   box: SecretBox,
   id: number,
+  by?: AuditedBy,
 ): Promise<Enrolment> {
   const secret = newSecret();
   const row = await store.db.transaction().execute(async (trx) => {
@@ -117,6 +131,8 @@ export async function reenrolEmployee(
       .executeTakeFirst();
     if (updated === undefined) throw new EmployeeError(`no employee with id ${id}`, 'not_found');
     await bumpRevision(trx, id);
+    // The secret is the whole change, and it is never recorded: the entry says only that it happened.
+    await audited(trx, store, by, { kind: 'employee-re-enrolled', employeeId: id });
     return updated;
   });
   employeesChanged(store);
@@ -124,14 +140,42 @@ export async function reenrolEmployee(
 }
 
 /** Renames an employee. */
-export async function renameEmployee(store: Store, id: number, name: string): Promise<void> {
+export async function renameEmployee(
+  store: Store,
+  id: number,
+  name: string,
+  by?: AuditedBy,
+): Promise<void> {
   const clean = checkName(name);
-  await changeEmployee(store, id, { name: clean });
+  await changeEmployee(store, id, { name: clean }, by);
 }
 
 /** Enables or disables an employee; a disabled employee's codes are refused at once. */
-export async function setEmployeeActive(store: Store, id: number, active: boolean): Promise<void> {
-  await changeEmployee(store, id, { active: active ? 1 : 0 });
+export async function setEmployeeActive(
+  store: Store,
+  id: number,
+  active: boolean,
+  by?: AuditedBy,
+): Promise<void> {
+  await changeEmployee(store, id, { active: active ? 1 : 0 }, by);
+}
+
+/**
+ * Puts an employee in exactly `siteIds`; a paired kiosk of another site no longer names them,
+ * from the next verification on.
+ */
+export async function setEmployeeSites(
+  store: Store,
+  id: number,
+  siteIds: readonly number[],
+): Promise<void> {
+  await store.db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('employees').select('id').where('id', '=', id).execute();
+    if (found.length === 0) throw new EmployeeError(`no employee with id ${id}`, 'not_found');
+    await setEmployeeSitesIn(trx, id, siteIds);
+    await bumpRevision(trx, id);
+  });
+  employeesChanged(store);
 }
 
 /** Every employee, active or not, by id. */
@@ -208,10 +252,11 @@ export async function loadEmployeeChanges(
     .select([...INDEXED_COLUMNS, 'active', 'revision'])
     .where('revision', '>', since)
     .execute();
+  const sites = await sitesOfChanged(store, since);
   return rows.map((row) => ({
     id: row.id,
     revision: row.revision,
-    active: row.active === 1 ? indexedEmployee(row, box) : undefined,
+    active: row.active === 1 ? indexedEmployee(row, box, sites.get(row.id) ?? []) : undefined,
   }));
 }
 
@@ -225,17 +270,40 @@ export async function loadActiveEmployees(
     .select(INDEXED_COLUMNS)
     .where('active', '=', 1)
     .execute();
-  return rows.map((row) => indexedEmployee(row, box));
+  const sites = await sitesOfChanged(store, -1);
+  return rows.map((row) => indexedEmployee(row, box, sites.get(row.id) ?? []));
+}
+
+// The sites of the employees changed after revision `since`, in one query however many there are.
+async function sitesOfChanged(store: Store, since: number): Promise<Map<number, number[]>> {
+  const rows = await store.db
+    .selectFrom('employee_sites as es')
+    .innerJoin('employees as e', 'e.id', 'es.employee_id')
+    .select(['es.employee_id', 'es.site_id'])
+    .where('e.revision', '>', since)
+    .execute();
+  const sites = new Map<number, number[]>();
+  for (const row of rows) {
+    const list = sites.get(row.employee_id);
+    if (list === undefined) sites.set(row.employee_id, [row.site_id]);
+    else list.push(row.site_id);
+  }
+  return sites;
 }
 
 // The one place a stored row becomes the index's employee, its secret opened under the site key.
-function indexedEmployee(row: IndexedRow, box: SecretBox): IndexedEmployee {
+function indexedEmployee(
+  row: IndexedRow,
+  box: SecretBox,
+  siteIds: readonly number[],
+): IndexedEmployee {
   return {
     id: row.id,
     name: row.name,
     secret: secretFromBytes(box.open(row.secret, SECRET_PURPOSE)),
     driftSteps: row.drift_steps,
     lastUsedStep: row.last_used_step,
+    siteIds,
   };
 }
 
@@ -243,19 +311,62 @@ async function changeEmployee(
   store: Store,
   id: number,
   change: { name?: string; active?: number },
+  by: AuditedBy | undefined,
 ): Promise<void> {
   await store.db.transaction().execute(async (trx) => {
+    // Written before the state before is read: on SQLite a transaction that read first could not
+    // write once another process had committed meanwhile.
+    await lockEmployeeChanges(trx);
     if (change.name !== undefined) await checkNameFree(trx, change.name, id);
+    const before = await trx
+      .selectFrom('employees')
+      .select(['name', 'active'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     const result = await trx
       .updateTable('employees')
       .set(change)
       .where('id', '=', id)
       .executeTakeFirst();
-    if (result.numUpdatedRows === 0n)
+    if (before === undefined || result.numUpdatedRows === 0n)
       throw new EmployeeError(`no employee with id ${id}`, 'not_found');
     await bumpRevision(trx, id);
+    await audited(
+      trx,
+      store,
+      by,
+      change.name !== undefined
+        ? {
+            kind: 'employee-renamed',
+            employeeId: id,
+            before: { name: before.name },
+            after: { name: change.name },
+          }
+        : {
+            kind: change.active === 1 ? 'employee-enabled' : 'employee-disabled',
+            employeeId: id,
+            before: { active: before.active === 1 },
+            after: { active: change.active === 1 },
+          },
+    );
   });
   employeesChanged(store);
+}
+
+// The entry of an employee change, last in its transaction; callers outside the console and the
+// command line (tests, the demo employee) pass no actor and record nothing.
+async function audited(
+  trx: Transaction<Database>,
+  store: Store,
+  by: AuditedBy | undefined,
+  entry: Omit<AuditEntryInput, 'actor' | 'subject'> & { employeeId: number },
+): Promise<void> {
+  if (by === undefined) return;
+  await appendAudit(trx, store.dialect, by.at, {
+    ...entry,
+    actor: by.actor,
+    subject: `employee ${entry.employeeId}`,
+  });
 }
 
 /**
@@ -269,15 +380,20 @@ async function checkNameFree(
   name: string,
   exceptId: number | undefined,
 ): Promise<void> {
+  await lockEmployeeChanges(trx);
+  const wanted = foldName(name);
+  const rows = await trx.selectFrom('employees').select(['id', 'name']).execute();
+  if (rows.some((row) => row.id !== exceptId && foldName(row.name) === wanted))
+    throw new EmployeeError(`an employee named ${name} exists`, 'name_taken');
+}
+
+// Touching the revision row makes concurrent employee changes wait for each other.
+async function lockEmployeeChanges(trx: Transaction<Database>): Promise<void> {
   await trx
     .updateTable('meta')
     .set({ value: sql<string>`value` })
     .where('key', '=', 'employees_revision')
     .execute();
-  const wanted = foldName(name);
-  const rows = await trx.selectFrom('employees').select(['id', 'name']).execute();
-  if (rows.some((row) => row.id !== exceptId && foldName(row.name) === wanted))
-    throw new EmployeeError(`an employee named ${name} exists`, 'name_taken');
 }
 
 function foldName(name: string): string {

@@ -2,7 +2,10 @@ import type { Store } from '../db/schema.ts';
 
 /** Something that live pages show has changed. */
 export type AttendanceEvent =
-  { type: 'punch'; employeeId: number; status: 'IN' | 'OUT'; at: number } | { type: 'employees' };
+  | { type: 'punch'; employeeId: number; status: 'IN' | 'OUT'; at: number }
+  | { type: 'employees' }
+  /** A site or a kiosk changed, or a kiosk reported its health. */
+  | { type: 'kiosks' };
 
 /** Called with every event published after it subscribed. */
 export type EventListener = (event: AttendanceEvent) => void;

@@ -13,9 +13,10 @@ import {
   readSetup,
   type Administrator,
 } from '../attendance/administrators.ts';
+import { recordAudit, type AuditedBy } from '../attendance/audit-log.ts';
 import {
-  endSession,
   resumeSession,
+  signOut,
   startSession,
   touchSession,
 } from '../attendance/console-sessions.ts';
@@ -38,14 +39,20 @@ import {
 } from '../attendance/presence.ts';
 import { otpauthUri } from '../attendance/totp.ts';
 import { addressKey } from '../kiosk-api/address-key.ts';
+import { listSites, SiteError, type Site } from '../attendance/sites.ts';
+import { auditRoutes } from './audit-routes.ts';
 import { EventStreams } from './event-stream.ts';
+import { KIOSK_FIELD_MESSAGES } from './kiosk-schemas.ts';
+import { kioskConsoleRoutes, pathId } from './kiosk-routes.ts';
 import { isSameOrigin } from './same-origin.ts';
 import {
   FIELD_MESSAGES,
   nameSchema,
+  newEmployeeSchema,
   setupSchema,
   signInSchema,
   type NameBody,
+  type NewEmployeeBody,
   type SetupBody,
   type SignInBody,
 } from './schemas.ts';
@@ -94,6 +101,11 @@ export function consoleApi(
     if (admin === undefined) throw new Error('route reached without a session');
     return admin;
   };
+  // Every change a signed-in administrator makes is recorded as theirs.
+  const byAdmin = (request: FastifyRequest): AuditedBy => ({
+    actor: { kind: 'administrator', administratorId: adminOf(request).id },
+    at: clock.now(),
+  });
   const sessionBody = (admin: Administrator) => ({
     admin: { login: admin.login, full_name: admin.fullName },
     site_time_zone: settings.siteTimeZone,
@@ -180,6 +192,11 @@ export function consoleApi(
           if (charge === undefined) return reply.code(429).send({ error: 'rate_limited' });
           const admin = await checkSignIn(store, box, login, password, code, clock.now());
           if (admin === undefined) {
+            // Only attempts the limiter let through reach here, so a flood cannot flood the trail.
+            await recordAudit(store, clock.now(), {
+              actor: { kind: 'sign-in-attempt', signInName: login },
+              kind: 'sign-in-failed',
+            });
             request.log.warn('console sign-in refused');
             return reply.code(401).send({ error: 'invalid_credentials' });
           }
@@ -212,13 +229,18 @@ export function consoleApi(
       guarded.get('/session', (request, reply) => reply.send(sessionBody(adminOf(request))));
 
       guarded.delete('/session', async (request, reply) => {
-        await endSession(store, request.cookies[cookieName]);
+        await signOut(store, request.cookies[cookieName], clock.now());
         return reply.clearCookie(cookieName, cookieOptions).code(204).send();
       });
 
-      guarded.get('/now', async (_request, reply) => {
+      guarded.get<{ Querystring: { site_id?: string } }>('/now', async (request, reply) => {
         const now = clock.now();
-        const presence = await presenceAt(store, now, settings);
+        const site = await siteOfQuery(request.query.site_id);
+        if (site === null)
+          return reply
+            .code(400)
+            .send({ error: 'bad_request', fields: { site_id: 'Pick a site.' } });
+        const presence = await presenceAt(store, now, settings, site);
         return reply.send({
           server_time: iso(now),
           in: presence.in.map((entry) => ({
@@ -247,11 +269,14 @@ export function consoleApi(
         reply.send({ employees: (await employeesWithStatus(store)).map(employeeJson) }),
       );
 
-      guarded.post<{ Body: NameBody }>(
+      guarded.post<{ Body: NewEmployeeBody }>(
         '/employees',
-        { schema: { body: nameSchema } },
+        { schema: { body: newEmployeeSchema } },
         async (request, reply) => {
-          const enrolment = await enrolEmployee(store, box, request.body.name, clock.now());
+          const enrolment = await enrolEmployee(store, box, request.body.name, clock.now(), {
+            by: byAdmin(request),
+            ...(request.body.site_ids === undefined ? {} : { siteIds: request.body.site_ids }),
+          });
           request.log.info(
             { employeeId: enrolment.id, by: adminOf(request).id },
             'employee enrolled',
@@ -266,7 +291,7 @@ export function consoleApi(
         async (request, reply) => {
           const id = employeeId(request.params.id);
           if (id === undefined) return reply.code(404).send({ error: 'not_found' });
-          await renameEmployee(store, id, request.body.name);
+          await renameEmployee(store, id, request.body.name, byAdmin(request));
           request.log.info({ employeeId: id, by: adminOf(request).id }, 'employee renamed');
           return reply.send({ employee: await currentEmployee(id) });
         },
@@ -278,7 +303,7 @@ export function consoleApi(
           async (request, reply) => {
             const id = employeeId(request.params.id);
             if (id === undefined) return reply.code(404).send({ error: 'not_found' });
-            await setEmployeeActive(store, id, action === 'enable');
+            await setEmployeeActive(store, id, action === 'enable', byAdmin(request));
             request.log.info({ employeeId: id, by: adminOf(request).id }, `employee ${action}d`);
             return reply.send({ employee: await currentEmployee(id) });
           },
@@ -290,11 +315,13 @@ export function consoleApi(
         async (request, reply) => {
           const id = employeeId(request.params.id);
           if (id === undefined) return reply.code(404).send({ error: 'not_found' });
-          const enrolment = await reenrolEmployee(store, box, id);
+          const enrolment = await reenrolEmployee(store, box, id, byAdmin(request));
           request.log.info({ employeeId: id, by: adminOf(request).id }, 'employee re-enrolled');
           return reply.send(await enrolled(enrolment));
         },
       );
+
+      void guarded.register(auditRoutes(services));
 
       guarded.get('/refused-punches', async (_request, reply) =>
         reply.send({
@@ -308,15 +335,28 @@ export function consoleApi(
         }),
       );
 
+      void guarded.register(kioskConsoleRoutes(services, adminOf));
+
       // The domain's refusals of an employee change, as the console's answers.
       guarded.setErrorHandler((error: FastifyError, request, reply) => {
         if (error instanceof EmployeeError) return employeeRefusal(error, reply);
+        if (error instanceof SiteError)
+          return reply
+            .code(400)
+            .send({ error: 'bad_request', fields: { site_ids: 'Pick one site at least.' } });
         // Everything else as the console API answers it.
         throw error;
       });
       done();
     });
   };
+
+  // The site a page filters by: undefined for all sites, null for one that does not exist.
+  async function siteOfQuery(text: string | undefined): Promise<Site | null | undefined> {
+    if (text === undefined || text === '') return undefined;
+    const id = pathId(text);
+    return (await listSites(store, settings.siteTimeZone)).find((s) => s.id === id) ?? null;
+  }
 
   async function currentEmployee(id: number) {
     const employee = await employeeWithStatus(store, id);
@@ -374,7 +414,7 @@ function fieldsOf(error: FastifyError): Record<string, string> {
     const field =
       typeof missing === 'string' ? missing : /^\/([^/]+)/.exec(issue.instancePath)?.[1];
     if (field === undefined) continue;
-    fields[field] = FIELD_MESSAGES[field] ?? 'Check this field.';
+    fields[field] = FIELD_MESSAGES[field] ?? KIOSK_FIELD_MESSAGES[field] ?? 'Check this field.';
   }
   return fields;
 }

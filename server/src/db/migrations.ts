@@ -1,5 +1,8 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { GENESIS_HEAD } from '../attendance/audit-log.ts';
+import { auditTable } from './audit-table.ts';
 import { consoleTables } from './console-tables.ts';
+import { siteKioskTables } from './site-kiosk-tables.ts';
 import type { DialectKind, Store } from './schema.ts';
 
 /** How a table's generated integer key is declared in each dialect. */
@@ -115,6 +118,16 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
     '0004-console': {
       async up(db: Kysely<unknown>): Promise<void> {
         await consoleTables(db, id);
+      },
+    },
+    '0005-audit-log': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await auditTable(db, GENESIS_HEAD);
+      },
+    },
+    '0007-sites-kiosks': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await siteKioskTables(db, id);
       },
     },
   };

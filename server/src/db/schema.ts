@@ -1,5 +1,7 @@
 import type { Generated, Kysely } from 'kysely';
+import type { AuditLogTable } from './audit-table.ts';
 import type { AdministratorTable, ConsoleSessionTable } from './console-tables.ts';
+import type { SiteKioskTables } from './site-kiosk-tables.ts';
 
 /** Instants are milliseconds since the Unix epoch, UTC; flags are 0 or 1, the same in both databases. */
 export interface EmployeeTable {
@@ -54,6 +56,8 @@ export interface PunchTable {
   grant_id: number;
   /** 1 when a live punch's client time was far from the server's. */
   clock_skew: number;
+  /** The paired kiosk the punch came from; null for an unpaired kiosk and for punches from before. */
+  kiosk_id: number | null;
 }
 
 /** A punch refused for want of a grant, kept for the administrator. */
@@ -64,6 +68,8 @@ export interface RefusedPunchTable {
   client_timestamp: string;
   server_time: number;
   reason: string;
+  /** The kiosk whose credential came with the punch, when it named one (a revoked kiosk). */
+  kiosk_id: number | null;
 }
 
 /**
@@ -84,7 +90,7 @@ export interface MetaTable {
 }
 
 /** The database, as Kysely sees it. */
-export interface Database {
+export interface Database extends SiteKioskTables {
   employees: EmployeeTable;
   grants: GrantTable;
   punches: PunchTable;
@@ -93,6 +99,7 @@ export interface Database {
   meta: MetaTable;
   administrators: AdministratorTable;
   console_sessions: ConsoleSessionTable;
+  audit_log: AuditLogTable;
 }
 
 /** Which engine a store runs on, for the few places where their SQL differs. */

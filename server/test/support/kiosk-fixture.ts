@@ -35,6 +35,7 @@ export const defaultKioskSettings: KioskSettings = {
   maxShiftMs: 16 * HOUR,
   siteTimeZone: SITE_ZONE,
   appVersion: undefined,
+  kioskPairing: 'optional',
 };
 
 /** An enrolled employee and its secret. */
@@ -77,7 +78,7 @@ export class KioskFixture {
   }
 
   async enrol(name: string, secret: Secret = newSecret()): Promise<TestEmployee> {
-    const enrolment = await enrolEmployee(this.store, this.box, name, this.clock.now(), secret);
+    const enrolment = await enrolEmployee(this.store, this.box, name, this.clock.now(), { secret });
     return { id: enrolment.id, name: enrolment.name, secret };
   }
 
