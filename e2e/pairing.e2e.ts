@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -338,3 +339,72 @@ test('under KIOSK_PAIRING=optional a tablet never paired works as before and rep
   expect(calls.filter((call) => call.credential !== undefined)).toEqual([]);
   expect(await storedCredential(page)).toBeUndefined();
 });
+
+/** The serious and critical findings of axe-core on the page as it stands. */
+async function graveViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target) }));
+}
+
+/** Whether the card lies wholly on screen. */
+async function cardOnScreen(page: Page): Promise<boolean> {
+  const card = await page.getByTestId('kiosk-card').boundingBox();
+  const viewport = page.viewportSize();
+  if (card === null || viewport === null) return false;
+  return (
+    card.x >= 0 &&
+    card.y >= 0 &&
+    card.x + card.width <= viewport.width &&
+    card.y + card.height <= viewport.height
+  );
+}
+
+for (const [orientation, viewport] of [
+  ['portrait', { width: 800, height: 1280 }],
+  ['landscape', { width: 1280, height: 800 }],
+] as const) {
+  test(`the pairing page in ${orientation}: by keyboard, with no grave axe finding, on screen`, async ({
+    page,
+  }) => {
+    await startServer('optional');
+    const offer = await newKiosk();
+    await page.setViewportSize(viewport);
+    await page.clock.install({ time: START });
+    await page.goto(`${url}/#pair`);
+    const field = page.getByLabel('Pairing code');
+    await expect(field).toBeFocused();
+    expect(await graveViolations(page)).toEqual([]);
+    expect(await cardOnScreen(page)).toBe(true);
+
+    // The keyboard alone: the field, Pair, Cancel in turn, each with a visible focus ring.
+    await page.keyboard.type('nope');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Pair' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText(
+      'A pairing code has 8 letters and digits, like ABCD-EFGH.',
+    );
+    await expect(page.getByRole('button', { name: 'Pair' })).toBeFocused();
+    expect(await graveViolations(page)).toEqual([]);
+    expect(await cardOnScreen(page)).toBe(true);
+
+    // The clock stands still from here, so that the confirmation stays.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(new Date(now + 100));
+    await field.fill(offer.code);
+    await field.press('Enter');
+    await expect(page.getByTestId('pairing-done')).toBeVisible();
+    await expect(page.getByTestId('pairing-page')).toBeFocused();
+    expect(await cardOnScreen(page)).toBe(true);
+    // axe waits on timers of its own; the confirmation's four seconds are enough for it.
+    await page.clock.resume();
+    expect(await graveViolations(page)).toEqual([]);
+  });
+}
