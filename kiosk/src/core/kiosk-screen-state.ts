@@ -1,5 +1,6 @@
-import { ApiException, type ApiClient } from './api-client.ts';
+import { ApiException, UNPAIRED_KIOSK, type ApiClient } from './api-client.ts';
 import { clientTimestampNow } from './client-timestamp.ts';
+import type { HealthReporter } from './kiosk-health-report.ts';
 import type { OfflineQueue } from './offline-queue.ts';
 import type {
   Clock,
@@ -10,6 +11,7 @@ import type {
   Unsubscribe,
   UrlLauncher,
 } from './ports.ts';
+import { UNPAIRED_KIOSK_MESSAGE } from './pairing-text.ts';
 import { TimerSet } from './timer-set.ts';
 
 /** Which step view the kiosk screen shows. */
@@ -32,6 +34,8 @@ export interface KioskServices {
   readonly urlLauncher: UrlLauncher;
   readonly clock: Clock;
   readonly timers: Timers;
+  /** Reports the kiosk's state with each sync tick while online; absent, nothing is reported. */
+  readonly health?: HealthReporter;
 }
 
 /**
@@ -251,7 +255,9 @@ class KioskScreenState implements KioskScreenModel {
           failure instanceof ApiException
             ? failure.error === 'invalid_code'
               ? INVALID_CODE_MESSAGE
-              : VERIFY_FAILED_MESSAGE
+              : failure.error === UNPAIRED_KIOSK
+                ? UNPAIRED_KIOSK_MESSAGE
+                : VERIFY_FAILED_MESSAGE
             : NETWORK_ERROR_MESSAGE,
       }));
       return;
@@ -322,7 +328,11 @@ class KioskScreenState implements KioskScreenModel {
   }
 
   private onSyncTick(): void {
-    if (this.state.online) this.services.queue.flush().catch(ignoreFailure);
+    if (!this.state.online) return;
+    this.services.queue.flush().catch(ignoreFailure);
+    // Beside the replay, not after it: a replay that hangs must not hold the report back, and
+    // neither waits for the other. A failed report shows nothing.
+    this.services.health?.report().catch(ignoreFailure);
   }
 
   // Update notice
