@@ -218,7 +218,8 @@ export class KiosksPage extends Store<KiosksSnapshot> {
   }
 
   closePairing(): void {
-    this.setState((s) => ({ ...s, pairing: undefined }));
+    // The notice pointed at the pairing, which is gone now.
+    this.setState((s) => ({ ...s, pairing: undefined, notice: '' }));
   }
 
   private async load(): Promise<void> {
