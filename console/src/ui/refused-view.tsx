@@ -6,6 +6,7 @@ import { usePageModel, useStore } from './use-store.ts';
 
 const REASONS: Readonly<Record<string, string>> = {
   not_verified: 'Code not verified',
+  revoked_kiosk: 'From a revoked kiosk',
 };
 
 /** Punches that the server refused, newest first. */
