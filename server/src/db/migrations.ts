@@ -153,6 +153,25 @@ export async function migrate(store: Store): Promise<void> {
 }
 
 /**
+ * Brings the database up to `name` and no further, for tests of a migration over the data an
+ * older version left.
+ */
+export async function migrateTo(store: Store, name: string): Promise<void> {
+  const schema =
+    store.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(store.db)).rows[0]
+          ?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: () => Promise.resolve(migrations(store.dialect)) },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
+  const { error } = await migrator.migrateTo(name);
+  if (error !== undefined) throw error instanceof Error ? error : new Error('migration failed');
+}
+
+/**
  * The migrations this version knows that the database has not run, and the ones the database has
  * run that this version does not know (it was migrated by a newer version). Both empty: current.
  */
