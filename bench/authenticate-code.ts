@@ -129,6 +129,7 @@ async function measure(
     maxShiftMs: 16 * 3_600_000,
     siteTimeZone: 'UTC',
     appVersion: undefined,
+    kioskPairing: 'optional',
   });
   const app = await buildApp({
     ...services,

@@ -199,6 +199,7 @@ async function serve(store: Store, box: SecretBox) {
     maxShiftMs: 16 * 3_600_000,
     siteTimeZone: 'UTC',
     appVersion: undefined,
+    kioskPairing: 'optional',
   });
   await services.verifier.warm();
   const app = await buildApp({

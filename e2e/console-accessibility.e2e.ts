@@ -88,6 +88,31 @@ const pages: { name: string; open: (page: Page, server: ConsoleServer) => Promis
     },
   },
   {
+    name: 'Kiosks with a pairing shown and a revocation asked',
+    open: async (page, server) => {
+      await signedInAdministrator(page, server);
+      await navLink(page, 'Kiosks').click();
+      await page.getByLabel('Kiosk name').fill('Front door');
+      await page.getByRole('button', { name: 'Add kiosk' }).click();
+      await expect(page.locator('.pairing-code')).toBeVisible();
+      await page.getByRole('button', { name: 'Revoke Front door' }).click();
+      await expect(page.getByRole('button', { name: 'Yes, revoke' })).toBeFocused();
+    },
+  },
+  {
+    name: 'Sites with a second site and one being changed',
+    open: async (page, server) => {
+      await signedInAdministrator(page, server);
+      await navLink(page, 'Sites').click();
+      await page.getByLabel('Site name').fill('North depot');
+      await page.getByLabel('Time zone').selectOption('Europe/Berlin');
+      await page.getByRole('button', { name: 'Add site' }).click();
+      await expect(page.getByRole('button', { name: 'Change North depot' })).toBeVisible();
+      await page.getByRole('button', { name: 'Change Main site' }).click();
+      await expect(page.getByLabel('Name of Main site')).toBeVisible();
+    },
+  },
+  {
     name: 'an unknown page',
     open: async (page, server) => {
       await signedInAdministrator(page, server);

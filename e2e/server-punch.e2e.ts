@@ -46,6 +46,7 @@ test.beforeEach(async () => {
       maxShiftMs: 16 * 3_600_000,
       siteTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       appVersion: undefined,
+      kioskPairing: 'optional',
     }),
     kioskDir: KIOSK_DIST,
     trustProxy: false,

@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { TOTP, URI } from 'otpauth';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { enrolmentSvg } from '../server/src/attendance/enrolment-qr.ts';
+import { utcToWallTime } from '../server/src/attendance/site-time.ts';
 import { STEP_MS } from '../server/src/attendance/totp.ts';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
 import { startConsoleServer, type ConsoleServer } from '../e2e/support/console-server.ts';
@@ -21,6 +22,41 @@ function codeNow(uri: string, server: ConsoleServer): string {
   const otp = URI.parse(uri);
   if (!(otp instanceof TOTP)) throw new Error('not a TOTP address');
   return otp.generate({ timestamp: server.clock.now() });
+}
+
+/** A kiosk API call as a tablet makes it, with its credential when it has one. */
+async function kioskCall(
+  server: ConsoleServer,
+  call: string,
+  body: unknown,
+  credential?: string,
+): Promise<unknown> {
+  const response = await fetch(`${server.url}/kiosk-api/api/${call}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(credential === undefined ? {} : { 'kiosk-credential': credential }),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${call} answered ${response.status}`);
+  return response.json();
+}
+
+/** A health report with `queued` punches, the oldest made at `oldestMs`. */
+function health(queued: number, oldestMs: number | undefined, zone: string) {
+  const stamp = (ms: number) => {
+    const w = utcToWallTime(ms, zone);
+    const p = (n: number, width = 2) => String(n).padStart(width, '0');
+    return `${w.year}-${p(w.month)}-${p(w.day)}T${p(w.hour)}:${p(w.minute)}:${p(w.second)}.${p(w.millisecond, 3)}`;
+  };
+  return {
+    build_number: '7',
+    queued_punches: queued,
+    oldest_queued_client_timestamp: oldestMs === undefined ? null : stamp(oldestMs),
+    last_flush_at: null,
+    last_queue_write_failed: false,
+  };
 }
 
 async function settle(page: Page): Promise<void> {
@@ -133,6 +169,31 @@ async function consoleScreenshots(browser: Browser): Promise<void> {
     await page.getByRole('rowheader', { name: '#3' }).waitFor();
     await settle(page);
     await page.screenshot({ path: 'docs/console-audit.png', fullPage: true });
+    // Two paired kiosks, one reporting, one silent for a quarter of an hour with punches held.
+    await page.getByRole('link', { name: 'Kiosks' }).click();
+    const credentials: string[] = [];
+    for (const name of ['Back door', 'Front door']) {
+      await page.getByLabel('Kiosk name').fill(name);
+      await page.getByRole('button', { name: 'Add kiosk' }).click();
+      const code = await page.locator('.pairing-code').innerText();
+      await page.getByRole('button', { name: 'Close' }).click();
+      const paired = await kioskCall(server, 'pair-kiosk', { pairing_code: code });
+      credentials.push((paired as { kiosk_credential: string }).kiosk_credential);
+    }
+    const [backDoor = '', frontDoor = ''] = credentials;
+    const zone = server.settings.siteTimeZone;
+    await kioskCall(
+      server,
+      'kiosk-health',
+      health(3, server.clock.now() - 2 * 60_000, zone),
+      backDoor,
+    );
+    server.clock.advance(15 * 60_000);
+    await kioskCall(server, 'kiosk-health', health(0, undefined, zone), frontDoor);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.locator('.kiosk-alerts li').first().waitFor();
+    await settle(page);
+    await page.screenshot({ path: 'docs/console-kiosks.png', fullPage: true });
   } finally {
     await context.close();
     await server.close();

@@ -56,6 +56,7 @@ export async function startRealKiosk(employeeCount: number): Promise<RealKiosk> 
       maxShiftMs: 16 * 3_600_000,
       siteTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       appVersion: undefined,
+      kioskPairing: 'optional',
     }),
     kioskDir: KIOSK_DIST,
     trustProxy: false,

@@ -23,11 +23,12 @@ export const SESSION_ENDED = 'Your session has ended. Sign in again.';
  * A test with its own real server on a fresh database, started before it and closed after it.
  * The kiosk's service worker is blocked: only the test of the two apps on one origin needs it.
  */
-export const test = base.extend<{ server: ConsoleServer }>({
+export const test = base.extend<{ server: ConsoleServer; serverEnv: Record<string, string> }>({
   serviceWorkers: 'block',
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from the pattern
-  server: async ({}, use) => {
-    const server = await startConsoleServer();
+  /** The server's settings by their environment names, for a test file that needs others. */
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
+    const server = await startConsoleServer(serverEnv);
     await use(server);
     await server.close();
   },
@@ -137,7 +138,10 @@ export async function signedInAdministrator(
 }
 
 /** The navigation link to a console page. */
-export function navLink(page: Page, name: 'Now' | 'Employees' | 'Refused punches'): Locator {
+export function navLink(
+  page: Page,
+  name: 'Now' | 'Employees' | 'Refused punches' | 'Kiosks' | 'Sites',
+): Locator {
   return page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name });
 }
 

@@ -1,7 +1,10 @@
 import { render } from 'preact';
 import { buildSettings } from './build-settings.ts';
 import { createApiClient } from './core/api-client.ts';
+import { createKioskCredentialStore } from './core/kiosk-credential-store.ts';
+import { createHealthReporter } from './core/kiosk-health-report.ts';
 import { createOfflineQueue } from './core/offline-queue.ts';
+import { pairingRequest } from './core/pairing-code.ts';
 import { browserClock } from './platform/web/browser-clock.ts';
 import { createBrowserConnectivity } from './platform/web/browser-connectivity.ts';
 import { browserSystemUi } from './platform/web/browser-system-ui.ts';
@@ -9,6 +12,8 @@ import { browserTimers } from './platform/web/browser-timers.ts';
 import { createBuildPackageInfo } from './platform/web/build-package-info.ts';
 import { createFetchHttp } from './platform/web/fetch-http.ts';
 import { indexedDbLists } from './platform/web/indexeddb-list.ts';
+import { indexedDbPreferences } from './platform/web/indexeddb-preferences.ts';
+import { windowAddressBar } from './platform/web/window-address-bar.ts';
 import { createWindowUrlLauncher } from './platform/web/window-url-launcher.ts';
 import { watchForNewBuilds } from './platform/web/service-worker-updates.ts';
 import { webCodecs } from './platform/web/web-codecs.ts';
@@ -17,7 +22,6 @@ import { createUpdateGate } from './core/update-gate.ts';
 import { createLanguageSwitch, SITE_LANGUAGE_KEY } from './core/language-switch.ts';
 import buildLanguage from './languages/chosen.ts';
 import { loadLanguage } from './languages/load-language.ts';
-import { indexedDbPreferences } from './platform/web/indexeddb-preferences.ts';
 import { OrvekAttendanceApp } from './ui/orvek-attendance-app.tsx';
 
 /** Builds the browser adapters, hands them to the core and shows the kiosk. */
@@ -27,40 +31,83 @@ function main(): void {
   browserSystemUi.enterImmersiveMode().catch(() => undefined);
 
   const clock = browserClock;
+  const credentials = createKioskCredentialStore(indexedDbPreferences);
+  // Opened now, so that the first call of the kiosk finds the credential already in memory.
+  void credentials.credential();
   const api = createApiClient({
     baseUrl: buildSettings.apiBaseUrl === '' ? window.location.origin : buildSettings.apiBaseUrl,
     http: createFetchHttp({ timeoutMs: buildSettings.requestTimeoutMs }),
     clock,
     codecs: webCodecs,
+    credential: () => credentials.credential(),
   });
+  const queue = createOfflineQueue({ lists: indexedDbLists, api, clock });
+  const packageInfo = createBuildPackageInfo(buildSettings.buildNumber);
   const services = {
     api,
-    queue: createOfflineQueue({ lists: indexedDbLists, api, clock }),
+    queue,
     connectivity: createBrowserConnectivity(),
-    packageInfo: createBuildPackageInfo(buildSettings.buildNumber),
+    packageInfo,
     urlLauncher: createWindowUrlLauncher(),
     clock,
     timers: browserTimers,
     language: buildLanguage,
+    health: createHealthReporter({ api, queue, packageInfo, credentials }),
   };
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
-  const model = createKioskScreenState(services);
-  // A new deployment is switched to only between employees, never in the middle of a punch.
-  const updateGate = createUpdateGate(model);
-  watchForNewBuilds((apply) => {
-    updateGate.offer(apply);
-  });
-  render(<OrvekAttendanceApp model={model} />, root);
-  // A paired kiosk shows its site's language, set in the console, over the build's own. A
-  // language that cannot be fetched now (offline, before it was ever shown) leaves the build's.
-  const languageSwitch = createLanguageSwitch(model, loadLanguage);
-  void indexedDbPreferences()
-    .then(async (preferences) => {
-      const code = preferences.getString(SITE_LANGUAGE_KEY);
-      if (code !== undefined) await languageSwitch.request(code);
+
+  const startKiosk = (): void => {
+    const model = createKioskScreenState(services);
+    // A new deployment is switched to only between employees, never in the middle of a punch.
+    const updateGate = createUpdateGate(model);
+    watchForNewBuilds((apply) => {
+      updateGate.offer(apply);
+    });
+    // A pairing link opened in the running kiosk: the page reloads into the pairing page, and,
+    // like a new build, only between employees.
+    window.addEventListener('hashchange', () => {
+      if (pairingRequest(windowAddressBar.fragment()) === undefined) return;
+      updateGate.offer(() => {
+        window.location.reload();
+      });
+    });
+    render(<OrvekAttendanceApp model={model} />, root);
+    // A paired kiosk shows its site's language, set in the console, over the build's own. A
+    // language that cannot be fetched now (offline, before it was ever shown) leaves the build's.
+    const languageSwitch = createLanguageSwitch(model, loadLanguage);
+    void indexedDbPreferences()
+      .then(async (preferences) => {
+        const code = preferences.getString(SITE_LANGUAGE_KEY);
+        if (code !== undefined) await languageSwitch.request(code);
+      })
+      .catch(() => undefined);
+  };
+
+  const request = pairingRequest(windowAddressBar.fragment());
+  if (request === undefined) {
+    startKiosk();
+    return;
+  }
+  // Loaded only here, so that code entry never pays for the pairing page.
+  import('./ui/pairing-page.tsx')
+    .then(({ createPairingPageState, PairingPage }) => {
+      const model = createPairingPageState(
+        { api, credentials, address: windowAddressBar, timers: browserTimers },
+        {
+          code: request.code,
+          onDone: () => {
+            render(null, root);
+            startKiosk();
+          },
+        },
+      );
+      render(<PairingPage model={model} />, root);
     })
-    .catch(() => undefined);
+    .catch(() => {
+      // The page's code could not be loaded (offline before it was ever cached): code entry.
+      startKiosk();
+    });
 }
 
 main();

@@ -98,6 +98,7 @@ async function main(): Promise<void> {
 
   const services = createKioskServices(store, box, systemClock, settings);
   await services.verifier.warm();
+  await services.pairing.credentials.warm();
   const app = await buildApp({
     ...services,
     kioskDir: settings.kioskDir,

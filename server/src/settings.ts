@@ -453,6 +453,21 @@ const SETTINGS = {
         ? `${app.latestVersionName} (build ${app.latestBuildNumber}) at ${app.downloadUrl}`
         : 'unset',
   }),
+  kioskPairing: describe({
+    rows: [
+      {
+        names: ['KIOSK_PAIRING'],
+        default: '`optional`',
+        help: '`required`: only paired kiosks are served (recommended in production); `optional`: unpaired too',
+      },
+    ],
+    parse: (read): 'optional' | 'required' => {
+      const value = (read.text('KIOSK_PAIRING') ?? 'optional').toLowerCase();
+      if (value === 'optional' || value === 'required') return value;
+      read.problem('KIOSK_PAIRING must be optional or required');
+      return 'optional';
+    },
+  }),
   kioskDir: describe({
     rows: [
       {

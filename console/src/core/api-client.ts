@@ -287,16 +287,91 @@ export interface DownloadedFile {
   readonly text: string;
 }
 
+/** A kiosk's language, or null for the kiosk build's own default. */
+export type KioskLanguage = 'en' | 'es' | 'fr' | 'de' | 'pt-BR' | 'hi' | 'ar';
+
+/** A site: its own zone, its kiosks' language, and how many employees and kiosks it has. */
+export interface Site {
+  readonly id: number;
+  readonly name: string;
+  readonly timeZone: string;
+  readonly kioskLanguage: KioskLanguage | null;
+  readonly isDefault: boolean;
+  readonly employeeCount: number;
+  readonly kioskCount: number;
+}
+
+/** What a new site, or a change to one, sets. */
+export interface SiteFields {
+  readonly name?: string;
+  readonly timeZone?: string;
+  readonly kioskLanguage?: KioskLanguage | null;
+}
+
+export type KioskState = 'unpaired' | 'online' | 'late' | 'offline' | 'revoked';
+export type KioskAlert = 'offline' | 'held_punches' | 'queue_write_failed';
+
+/** A kiosk with its latest health report, as the server judged it at the answer's time. */
+export interface Kiosk {
+  readonly id: number;
+  readonly name: string;
+  readonly siteId: number;
+  readonly siteName: string;
+  readonly pairedAtMs: number | null;
+  readonly revokedAtMs: number | null;
+  readonly pairingExpiresAtMs: number | null;
+  readonly lastReportAtMs: number | null;
+  readonly buildNumber: string | null;
+  readonly queuedPunches: number | null;
+  readonly oldestQueuedAtMs: number | null;
+  readonly lastQueueWriteFailed: boolean;
+  readonly state: KioskState;
+  readonly alerts: readonly KioskAlert[];
+}
+
+/** The kiosks, and the server's clock when it judged them. */
+export interface KiosksAnswer {
+  readonly serverTimeMs: number;
+  readonly kiosks: readonly Kiosk[];
+}
+
+/** A one-time pairing of a kiosk, shown once after adding it or asking for a new link. */
+export interface KioskPairing {
+  readonly code: string;
+  readonly link: string;
+  readonly qrSvg: string;
+  readonly expiresAtMs: number;
+}
+
+/** A kiosk together with its fresh pairing. */
+export interface PairingKiosk {
+  readonly kiosk: Kiosk;
+  readonly pairing: KioskPairing;
+}
+
 /** The console's calls to /console-api/. Holds nothing between calls. */
 export interface ApiClient {
+  listSites(): Promise<readonly Site[]>;
+  addSite(fields: Required<Pick<SiteFields, 'name' | 'timeZone'>> & SiteFields): Promise<Site>;
+  changeSite(id: number, fields: SiteFields): Promise<Site>;
+  listKiosks(siteId?: number): Promise<KiosksAnswer>;
+  addKiosk(name: string, siteId: number): Promise<PairingKiosk>;
+  renameKiosk(id: number, name: string): Promise<Kiosk>;
+  renewPairing(id: number): Promise<PairingKiosk>;
+  revokeKiosk(id: number): Promise<Kiosk>;
+  /** Each employee's sites, by employee id. */
+  listEmployeeSites(): Promise<ReadonlyMap<number, readonly number[]>>;
+  setEmployeeSites(id: number, siteIds: readonly number[]): Promise<readonly number[]>;
   getSetup(token: string): Promise<SetupInfo>;
   completeSetup(token: string, password: string, code: string): Promise<{ login: string }>;
   signIn(login: string, password: string, code: string): Promise<ConsoleSession>;
   getSession(): Promise<ConsoleSession>;
   signOut(): Promise<void>;
-  getNow(): Promise<NowAnswer>;
+  /** Who is in at every site, or at `siteId` only. */
+  getNow(siteId?: number): Promise<NowAnswer>;
   listEmployees(): Promise<readonly Employee[]>;
-  addEmployee(name: string): Promise<EnrolledEmployee>;
+  /** Adds an employee at `siteIds`, or at the default site when none are given. */
+  addEmployee(name: string, siteIds?: readonly number[]): Promise<EnrolledEmployee>;
   renameEmployee(id: number, name: string): Promise<Employee>;
   setEmployeeActive(id: number, active: boolean): Promise<Employee>;
   reEnrolEmployee(id: number): Promise<EnrolledEmployee>;
@@ -338,7 +413,7 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
   const call = async <T>(
     method: HttpMethod,
     path: string,
-    body: Record<string, string> | undefined,
+    body: Readonly<Record<string, unknown>> | undefined,
     expected: number,
     decode: (value: unknown) => T,
     read: (response: HttpResponse) => unknown = readJson,
@@ -402,8 +477,8 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
 
     setLanguage: (language) => call('PATCH', '/me', { language }, 200, () => undefined),
 
-    getNow: () =>
-      call('GET', '/now', undefined, 200, (v) => {
+    getNow: (siteId) =>
+      call('GET', `/now${siteQuery(siteId)}`, undefined, 200, (v) => {
         const o = object(v, 'answer');
         return {
           serverTimeMs: time(o, 'server_time'),
@@ -432,7 +507,60 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
         array(object(v, 'answer'), 'employees').map(decodeEmployee),
       ),
 
-    addEmployee: (name) => call('POST', '/employees', { name }, 201, decodeEnrolled),
+    addEmployee: (name, siteIds) =>
+      call(
+        'POST',
+        '/employees',
+        siteIds === undefined ? { name } : { name, site_ids: siteIds },
+        201,
+        decodeEnrolled,
+      ),
+
+    listSites: () =>
+      call('GET', '/sites', undefined, 200, (v) =>
+        array(object(v, 'answer'), 'sites').map(decodeSite),
+      ),
+
+    addSite: (fields) => call('POST', '/sites', siteBody(fields), 201, decodeSiteAnswer),
+
+    changeSite: async (siteId, fields) =>
+      await call('PATCH', `/sites/${pathId(siteId)}`, siteBody(fields), 200, decodeSiteAnswer),
+
+    listKiosks: (siteId) =>
+      call('GET', `/kiosks${siteQuery(siteId)}`, undefined, 200, (v) => {
+        const o = object(v, 'answer');
+        return {
+          serverTimeMs: time(o, 'server_time'),
+          kiosks: array(o, 'kiosks').map(decodeKiosk),
+        };
+      }),
+
+    addKiosk: (name, siteId) =>
+      call('POST', '/kiosks', { name, site_id: siteId }, 201, decodePairingKiosk),
+
+    renameKiosk: async (kioskId, name) =>
+      await call('PATCH', `/kiosks/${pathId(kioskId)}`, { name }, 200, decodeKioskAnswer),
+
+    renewPairing: async (kioskId) =>
+      await call('POST', `/kiosks/${pathId(kioskId)}/pairing`, undefined, 200, decodePairingKiosk),
+
+    revokeKiosk: async (kioskId) =>
+      await call('POST', `/kiosks/${pathId(kioskId)}/revoke`, undefined, 200, decodeKioskAnswer),
+
+    listEmployeeSites: () =>
+      call('GET', '/employee-sites', undefined, 200, (v) => {
+        const sites = new Map<number, readonly number[]>();
+        for (const item of array(object(v, 'answer'), 'employees')) {
+          const o = object(item, 'employees[]');
+          sites.set(id(o, 'employee_id'), ids(o, 'site_ids'));
+        }
+        return sites;
+      }),
+
+    setEmployeeSites: async (employeeId, siteIds) =>
+      await call('POST', `${employeePath(employeeId)}/sites`, { site_ids: siteIds }, 200, (v) =>
+        ids(object(v, 'answer'), 'site_ids'),
+      ),
 
     // A bad id rejects like any other failure, so the caller handles one kind of outcome.
     renameEmployee: async (employeeId, name) =>
@@ -755,6 +883,103 @@ function boolean(o: Record<string, unknown>, key: string): boolean {
   const value = o[key];
   if (typeof value !== 'boolean') throw new ShapeError(`"${key}" is not a boolean`);
   return value;
+}
+
+function pathId(value: number): number {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`not an id: ${value}`);
+  return value;
+}
+
+function siteQuery(siteId: number | undefined): string {
+  return siteId === undefined ? '' : `?site_id=${pathId(siteId)}`;
+}
+
+function siteBody(fields: SiteFields): Record<string, unknown> {
+  return {
+    ...(fields.name === undefined ? {} : { name: fields.name }),
+    ...(fields.timeZone === undefined ? {} : { time_zone: fields.timeZone }),
+    ...(fields.kioskLanguage === undefined ? {} : { kiosk_language: fields.kioskLanguage }),
+  };
+}
+
+const LANGUAGES: readonly string[] = ['en', 'es', 'fr', 'de', 'pt-BR', 'hi', 'ar'];
+const KIOSK_STATES: readonly string[] = ['unpaired', 'online', 'late', 'offline', 'revoked'];
+const KIOSK_ALERTS: readonly string[] = ['offline', 'held_punches', 'queue_write_failed'];
+
+function decodeSite(value: unknown): Site {
+  const o = object(value, 'site');
+  const language = o.kiosk_language;
+  if (language !== null && !LANGUAGES.includes(language as string))
+    throw new ShapeError('"kiosk_language" is not a kiosk language');
+  if (typeof o.is_default !== 'boolean') throw new ShapeError('"is_default" is not a boolean');
+  return {
+    id: id(o, 'id'),
+    name: string(o, 'name'),
+    timeZone: string(o, 'time_zone'),
+    kioskLanguage: language as KioskLanguage | null,
+    isDefault: o.is_default,
+    employeeCount: id(o, 'employee_count'),
+    kioskCount: id(o, 'kiosk_count'),
+  };
+}
+
+function decodeSiteAnswer(value: unknown): Site {
+  return decodeSite(object(value, 'answer').site);
+}
+
+function decodeKiosk(value: unknown): Kiosk {
+  const o = object(value, 'kiosk');
+  const state = string(o, 'state');
+  if (!KIOSK_STATES.includes(state)) throw new ShapeError('"state" is not a kiosk state');
+  const alerts = array(o, 'alerts').map((alert) => {
+    if (typeof alert !== 'string' || !KIOSK_ALERTS.includes(alert))
+      throw new ShapeError('"alerts" holds an unknown alert');
+    return alert as KioskAlert;
+  });
+  const build = o.build_number;
+  if (build !== null && typeof build !== 'string') throw new ShapeError('"build_number"');
+  const queued = o.queued_punches;
+  if (typeof o.last_queue_write_failed !== 'boolean')
+    throw new ShapeError('"last_queue_write_failed" is not a boolean');
+  const maybeTime = (key: string) => (o[key] === null ? null : time(o, key));
+  return {
+    id: id(o, 'id'),
+    name: string(o, 'name'),
+    siteId: id(o, 'site_id'),
+    siteName: string(o, 'site_name'),
+    pairedAtMs: maybeTime('paired_at'),
+    revokedAtMs: maybeTime('revoked_at'),
+    pairingExpiresAtMs: maybeTime('pairing_expires_at'),
+    lastReportAtMs: maybeTime('last_report_at'),
+    buildNumber: build,
+    queuedPunches: queued === null ? null : id(o, 'queued_punches'),
+    oldestQueuedAtMs: maybeTime('oldest_queued_at'),
+    lastQueueWriteFailed: o.last_queue_write_failed,
+    state: state as KioskState,
+    alerts,
+  };
+}
+
+function decodeKioskAnswer(value: unknown): Kiosk {
+  return decodeKiosk(object(value, 'answer').kiosk);
+}
+
+function decodePairingKiosk(value: unknown): PairingKiosk {
+  const o = object(value, 'answer');
+  const pairing = object(o.pairing, 'pairing');
+  return {
+    kiosk: decodeKiosk(o.kiosk),
+    pairing: {
+      code: string(pairing, 'code'),
+      link: string(pairing, 'link'),
+      qrSvg: string(pairing, 'qr_svg'),
+      expiresAtMs: time(pairing, 'expires_at'),
+    },
+  };
+}
+
+function ids(o: Record<string, unknown>, key: string): readonly number[] {
+  return array(o, key).map((item, index) => id({ [index]: item }, String(index)));
 }
 
 /** A success answer that is not what the contract promises. */

@@ -1,4 +1,10 @@
-import { ApiError, type ApiClient, type Employee, type Enrolment } from './api-client.ts';
+import {
+  ApiError,
+  type ApiClient,
+  type Employee,
+  type Enrolment,
+  type Site,
+} from './api-client.ts';
 import { failureText } from './error-text.ts';
 import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
 import type { EventStreamPort, Timers } from './ports.ts';
@@ -35,6 +41,12 @@ export interface EmployeesSnapshot {
   readonly enrolment: ShownEnrolment | undefined;
   /** What just happened, for the page's status region. */
   readonly notice: string;
+  /** Every site; with one only, the page shows nothing of sites. */
+  readonly sites: readonly Site[];
+  /** Each employee's sites, by employee id. */
+  readonly memberships: ReadonlyMap<number, readonly number[]>;
+  /** The employee whose sites are being edited, with the edit's message. */
+  readonly editingSites: { readonly id: number; readonly error: string } | undefined;
 }
 
 export interface EmployeesPageServices {
@@ -64,6 +76,9 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
       rowError: undefined,
       enrolment: undefined,
       notice: '',
+      sites: [],
+      memberships: new Map(),
+      editingSites: undefined,
     });
     this.reload = coalesce(() => this.load());
     this.feed = new LiveFeed({
@@ -95,7 +110,8 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
     this.setState((s) => ({ ...s, search }));
   }
 
-  async add(name: string): Promise<void> {
+  /** Adds an employee at `siteIds`, or at the default site when none are given. */
+  async add(name: string, siteIds?: readonly number[]): Promise<void> {
     const trimmed = name.trim();
     if (this.getSnapshot().addBusy) return;
     if (trimmed === '') {
@@ -104,7 +120,11 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
     }
     this.setState((s) => ({ ...s, addBusy: true, addError: '', notice: '' }));
     try {
-      const { employee, enrolment } = await this.services.api.addEmployee(trimmed);
+      if (siteIds !== undefined && siteIds.length === 0) {
+        this.setState((s) => ({ ...s, addBusy: false, addError: 'Pick one site at least.' }));
+        return;
+      }
+      const { employee, enrolment } = await this.services.api.addEmployee(trimmed, siteIds);
       this.setState((s) => ({
         ...s,
         addBusy: false,
@@ -204,6 +224,54 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
     );
   }
 
+  startEditSites(id: number): void {
+    this.setState((s) => ({
+      ...s,
+      editingSites: { id, error: '' },
+      renaming: undefined,
+      confirmingReEnrol: undefined,
+    }));
+  }
+
+  cancelEditSites(): void {
+    this.setState((s) => ({ ...s, editingSites: undefined }));
+  }
+
+  /** Puts the employee being edited in exactly `siteIds`. */
+  async saveSites(siteIds: readonly number[]): Promise<void> {
+    const editing = this.getSnapshot().editingSites;
+    if (editing === undefined || this.getSnapshot().busyId !== undefined) return;
+    if (siteIds.length === 0) {
+      this.setState((s) => ({
+        ...s,
+        editingSites: { id: editing.id, error: 'Pick one site at least.' },
+      }));
+      return;
+    }
+    this.setState((s) => ({ ...s, busyId: editing.id, notice: '' }));
+    try {
+      const saved = await this.services.api.setEmployeeSites(editing.id, siteIds);
+      this.setState((s) => {
+        const memberships = new Map(s.memberships);
+        memberships.set(editing.id, saved);
+        const name = s.employees.find((e) => e.id === editing.id)?.name ?? 'The employee';
+        return {
+          ...s,
+          busyId: undefined,
+          memberships,
+          editingSites: undefined,
+          notice: `${name}’s sites saved.`,
+        };
+      });
+    } catch (failure) {
+      this.setState((s) => ({
+        ...s,
+        busyId: undefined,
+        editingSites: { id: editing.id, error: failureText(failure) },
+      }));
+    }
+  }
+
   closeEnrolment(): void {
     this.setState((s) => ({ ...s, enrolment: undefined }));
   }
@@ -211,10 +279,27 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
   private async load(): Promise<void> {
     if (this.isClosed) return;
     try {
-      const employees = await this.services.api.listEmployees();
-      this.setState((s) => ({ ...s, loading: false, employees, error: '' }));
+      const [employees, sites] = await Promise.all([
+        this.services.api.listEmployees(),
+        this.loadSites(),
+      ]);
+      this.setState((s) => ({ ...s, loading: false, employees, ...sites, error: '' }));
     } catch (failure) {
       this.setState((s) => ({ ...s, loading: false, error: failureText(failure) }));
+    }
+  }
+
+  // The sites are an addition to the list: when they cannot be read, the list shows without them.
+  private async loadSites(): Promise<Pick<EmployeesSnapshot, 'sites' | 'memberships'>> {
+    try {
+      const [sites, memberships] = await Promise.all([
+        this.services.api.listSites(),
+        this.services.api.listEmployeeSites(),
+      ]);
+      return { sites, memberships };
+    } catch {
+      const { sites, memberships } = this.getSnapshot();
+      return { sites, memberships };
     }
   }
 

@@ -15,8 +15,13 @@ export interface LiveFeedOptions {
   readonly events: EventStreamPort;
   readonly url: string;
   readonly timers: Timers;
-  /** What the page shows may have changed: load it again. */
-  readonly onChange: () => void;
+  /** The event types the page follows; LIVE_EVENT_TYPES when left out. */
+  readonly types?: readonly string[];
+  /**
+   * What the page shows may have changed: load it again. `type` names the event; it is undefined
+   * when the stream (re)opened or while polling, when anything may have changed.
+   */
+  readonly onChange: (type?: string) => void;
   readonly onStatus: (status: LiveStatus) => void;
 }
 
@@ -49,7 +54,8 @@ export class LiveFeed {
 
   private open(): void {
     this.options.onStatus('connecting');
-    const connection = this.options.events.open(this.options.url, LIVE_EVENT_TYPES, {
+    const types = this.options.types ?? LIVE_EVENT_TYPES;
+    const connection = this.options.events.open(this.options.url, types, {
       onOpen: () => {
         if (this.connection !== connection) return;
         this.stopPolling();
@@ -58,7 +64,7 @@ export class LiveFeed {
       },
       onEvent: (type) => {
         if (this.connection !== connection) return;
-        if (LIVE_EVENT_TYPES.includes(type)) this.options.onChange();
+        if (types.includes(type)) this.options.onChange(type);
       },
       onLost: (retrying) => {
         if (this.connection !== connection) return;

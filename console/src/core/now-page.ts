@@ -1,4 +1,5 @@
-import type { ApiClient, DepartedEmployee, PresentEmployee } from './api-client.ts';
+import type { ApiClient, DepartedEmployee, Kiosk, PresentEmployee, Site } from './api-client.ts';
+import { KIOSK_RECHECK_MS } from './kiosks-page.ts';
 import { failureText } from './error-text.ts';
 import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
 import type { Clock, EventStreamPort, TimerHandle, Timers } from './ports.ts';
@@ -19,6 +20,12 @@ export interface NowSnapshot {
   readonly live: LiveStatus;
   /** Shifts waiting on the Needs review page; undefined until known. */
   readonly reviewCount: number | undefined;
+  /** The sites, to filter by when there are several. */
+  readonly sites: readonly Site[];
+  /** The site shown; undefined for every site. */
+  readonly siteId: number | undefined;
+  /** The kiosks (of the site shown) that need the administrator's attention. */
+  readonly alerts: readonly Kiosk[];
 }
 
 export interface NowPageServices {
@@ -36,8 +43,10 @@ export interface NowPageServices {
 export class NowPage extends Store<NowSnapshot> {
   private readonly feed: LiveFeed;
   private readonly reload: () => void;
+  private readonly reloadAlerts: () => void;
   private offsetMs = 0;
   private ticker: TimerHandle | undefined;
+  private alertTicker: TimerHandle | undefined;
 
   constructor(private readonly services: NowPageServices) {
     super({
@@ -48,13 +57,22 @@ export class NowPage extends Store<NowSnapshot> {
       error: '',
       live: 'connecting',
       reviewCount: undefined,
+      sites: [],
+      siteId: undefined,
+      alerts: [],
     });
     this.reload = coalesce(() => this.load());
+    this.reloadAlerts = coalesce(() => this.loadAlerts());
     this.feed = new LiveFeed({
       events: services.events,
       url: services.api.eventsUrl,
       timers: services.timers,
-      onChange: this.reload,
+      types: ['punch', 'employees', 'kiosks'],
+      // A kiosk's report changes only the alerts; anything else, who is in too.
+      onChange: (type) => {
+        if (type !== 'kiosks') this.reload();
+        this.reloadAlerts();
+      },
       onStatus: (live) => {
         this.setState((s) => ({ ...s, live }));
       },
@@ -63,17 +81,30 @@ export class NowPage extends Store<NowSnapshot> {
 
   init(): void {
     this.reload();
+    this.reloadAlerts();
+    void this.loadSites();
     this.feed.start();
     this.ticker = this.services.timers.setInterval(() => {
       this.setState((s) => ({ ...s, nowMs: this.serverNow() }));
     }, TICK_EVERY_MS);
+    // A kiosk that went quiet sends nothing: its alert comes from asking again.
+    this.alertTicker = this.services.timers.setInterval(this.reloadAlerts, KIOSK_RECHECK_MS);
   }
 
   dispose(): void {
     this.feed.stop();
     if (this.ticker !== undefined) this.services.timers.clearInterval(this.ticker);
+    if (this.alertTicker !== undefined) this.services.timers.clearInterval(this.alertTicker);
     this.ticker = undefined;
+    this.alertTicker = undefined;
     this.close();
+  }
+
+  /** Shows one site only, or every site for undefined. */
+  showSite(siteId: number | undefined): void {
+    this.setState((s) => ({ ...s, siteId, loading: true }));
+    this.reload();
+    this.reloadAlerts();
   }
 
   /** Loads again at once, as a person asks with the Reload button. */
@@ -84,7 +115,7 @@ export class NowPage extends Store<NowSnapshot> {
   private async load(): Promise<void> {
     if (this.isClosed) return;
     try {
-      const answer = await this.services.api.getNow();
+      const answer = await this.services.api.getNow(this.getSnapshot().siteId);
       this.offsetMs = answer.serverTimeMs - this.services.clock.nowMs();
       this.setState((s) => ({
         ...s,
@@ -102,6 +133,26 @@ export class NowPage extends Store<NowSnapshot> {
       this.setState((s) => ({ ...s, reviewCount: review.count }));
     } catch {
       // The count is a pointer to another page; a failure here leaves the last one shown.
+    }
+  }
+
+  private async loadAlerts(): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      const answer = await this.services.api.listKiosks(this.getSnapshot().siteId);
+      const alerts = answer.kiosks.filter((kiosk) => kiosk.alerts.length > 0);
+      this.setState((s) => ({ ...s, alerts }));
+    } catch {
+      // Who is in matters more here: its own load reports a failure.
+    }
+  }
+
+  private async loadSites(): Promise<void> {
+    try {
+      const sites = await this.services.api.listSites();
+      this.setState((s) => ({ ...s, sites }));
+    } catch {
+      // Without the list the page shows every site, as for a workplace with one.
     }
   }
 

@@ -1,6 +1,8 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { FormError } from './form-error.tsx';
 import { formText } from './form-text.ts';
+import type { Site } from '../core/api-client.ts';
+import { chosenSites, SiteChoices } from './site-choices.tsx';
 import { TextField } from './text-field.tsx';
 import { t } from '../core/i18n.ts';
 
@@ -9,13 +11,16 @@ export function AddEmployeeForm({
   busy,
   error,
   added,
+  sites,
   onAdd,
 }: {
   busy: boolean;
   error: string;
   /** Changes with every employee added: the form then empties. */
   added: number;
-  onAdd: (name: string) => void;
+  /** The sites to choose from; with one only, the employee joins it and nothing is asked. */
+  sites: readonly Site[];
+  onAdd: (name: string, siteIds?: readonly number[]) => void;
 }) {
   const form = useRef<HTMLFormElement>(null);
   useLayoutEffect(() => {
@@ -24,7 +29,7 @@ export function AddEmployeeForm({
 
   const onSubmit = (event: Event) => {
     event.preventDefault();
-    onAdd(formText(event, 'name'));
+    onAdd(formText(event, 'name'), sites.length > 1 ? chosenSites(event) : undefined);
   };
 
   return (
@@ -41,6 +46,15 @@ export function AddEmployeeForm({
           required
           error={error}
         />
+        {sites.length > 1 && (
+          <SiteChoices
+            idPrefix="new-employee"
+            legend="Sites"
+            sites={sites}
+            chosen={sites.filter((site) => site.isDefault).map((site) => site.id)}
+            error=""
+          />
+        )}
         <button type="submit" class="button primary" disabled={busy}>
           {busy ? t('employees.adding') : t('employees.add')}
         </button>

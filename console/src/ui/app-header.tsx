@@ -8,6 +8,8 @@ const PAGES = [
   { href: '/console/employees', path: '/console/employees', label: 'nav.employees' },
   { href: '/console/refused', path: '/console/refused', label: 'nav.refused' },
   { href: '/console/audit', path: '/console/audit', label: 'nav.audit' },
+  { href: '/console/kiosks', path: '/console/kiosks', label: 'nav.kiosks' },
+  { href: '/console/sites', path: '/console/sites', label: 'nav.sites' },
 ] as const;
 
 /** The site's name, the navigation and who is signed in, with Sign out. */

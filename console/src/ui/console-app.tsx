@@ -12,6 +12,7 @@ import { AppHeader } from './app-header.tsx';
 import { AuditView } from './audit-view.tsx';
 import { LanguagePicker } from './language-picker.tsx';
 import { EmployeesView } from './employees-view.tsx';
+import { KiosksView } from './kiosks-view.tsx';
 import { NotFoundView } from './not-found-view.tsx';
 import { NowView } from './now-view.tsx';
 import { PageHeading } from './page-heading.tsx';
@@ -21,6 +22,7 @@ import { TimesheetsView } from './timesheets-view.tsx';
 import { ServicesContext, useServices, type ConsoleServices } from './services-context.ts';
 import { SetupView } from './setup-view.tsx';
 import { SignInView } from './sign-in-view.tsx';
+import { SitesView } from './sites-view.tsx';
 import { useStore } from './use-store.ts';
 
 /** The console: its services, its addresses under /console/ and the shell around every page. */
@@ -108,6 +110,12 @@ function Shell() {
               component={ReviewView}
               siteTimeZone={state.siteTimeZone}
             />
+            <Route
+              path="/console/kiosks"
+              component={KiosksView}
+              siteTimeZone={state.siteTimeZone}
+            />
+            <Route path="/console/sites" component={SitesView} siteTimeZone={state.siteTimeZone} />
             <Route default component={NotFoundView} />
           </Router>
         ) : state.status === 'unavailable' ? (

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'preact/hooks';
-import type { Employee } from '../core/api-client.ts';
+import type { Employee, Site } from '../core/api-client.ts';
 import type { SiteTime } from '../core/site-time.ts';
 import { FormError } from './form-error.tsx';
 import { formText } from './form-text.ts';
+import { chosenSites, SiteChoices } from './site-choices.tsx';
 import { TextField } from './text-field.tsx';
 import { t } from '../core/i18n.ts';
 
@@ -14,6 +15,9 @@ export interface EmployeeRowActions {
   readonly onAskReEnrol: (id: number) => void;
   readonly onReEnrol: () => void;
   readonly onCancelReEnrol: () => void;
+  readonly onStartEditSites: (id: number) => void;
+  readonly onSaveSites: (siteIds: readonly number[]) => void;
+  readonly onCancelEditSites: () => void;
 }
 
 const PRESENCE = { IN: 'employees.in', OUT: 'employees.out' } as const;
@@ -27,9 +31,18 @@ export function EmployeeRow({
   confirming,
   busy,
   rowError,
+  sites,
+  memberOf,
+  editingSites,
+  sitesError,
   actions,
 }: {
   employee: Employee;
+  /** Every site when there are several; undefined hides the column. */
+  sites: readonly Site[] | undefined;
+  memberOf: readonly number[];
+  editingSites: boolean;
+  sitesError: string;
   site: SiteTime;
   renaming: boolean;
   renameError: string;
@@ -83,6 +96,54 @@ export function EmployeeRow({
           employee.name
         )}
       </th>
+      {sites !== undefined && (
+        <td>
+          {editingSites ? (
+            <form
+              class="form row-form"
+              onSubmit={(event) => {
+                event.preventDefault();
+                actions.onSaveSites(chosenSites(event));
+              }}
+            >
+              <SiteChoices
+                idPrefix={`employee-${employee.id}`}
+                legend={`Sites of ${employee.name}`}
+                sites={sites}
+                chosen={memberOf}
+                error={sitesError}
+              />
+              <span class="actions">
+                <button type="submit" class="button primary" disabled={busy}>
+                  Save sites
+                </button>
+                <button type="button" class="button" onClick={actions.onCancelEditSites}>
+                  Cancel
+                </button>
+              </span>
+            </form>
+          ) : (
+            <>
+              <span class="site-names">
+                {sites
+                  .filter((site) => memberOf.includes(site.id))
+                  .map((site) => site.name)
+                  .join(', ')}
+              </span>{' '}
+              <button
+                type="button"
+                class="button"
+                aria-label={`Change the sites of ${employee.name}`}
+                onClick={() => {
+                  actions.onStartEditSites(employee.id);
+                }}
+              >
+                Change
+              </button>
+            </>
+          )}
+        </td>
+      )}
       <td>{employee.active ? t('employees.active') : t('employees.disabled')}</td>
       <td>{employee.status === null ? '—' : t(PRESENCE[employee.status])}</td>
       <td>

@@ -48,7 +48,15 @@ export function EmployeesView({
     onCancelReEnrol: () => {
       page.cancelReEnrol();
     },
+    onStartEditSites: (id) => {
+      page.startEditSites(id);
+    },
+    onSaveSites: (siteIds) => void page.saveSites(siteIds),
+    onCancelEditSites: () => {
+      page.cancelEditSites();
+    },
   };
+  const severalSites = state.sites.length > 1;
 
   return (
     <>
@@ -70,7 +78,8 @@ export function EmployeesView({
         busy={state.addBusy}
         error={state.addError}
         added={state.added}
-        onAdd={(name) => void page.add(name)}
+        sites={state.sites}
+        onAdd={(name, siteIds) => void page.add(name, siteIds)}
       />
       <section aria-labelledby="list-heading" class="no-print">
         <h2 id="list-heading">{t('employees.listHeading')}</h2>
@@ -116,6 +125,7 @@ export function EmployeesView({
               <thead>
                 <tr>
                   <th scope="col">{t('employees.name')}</th>
+                  {severalSites && <th scope="col">Sites</th>}
                   <th scope="col">{t('employees.account')}</th>
                   <th scope="col">{t('employees.presence')}</th>
                   <th scope="col">{t('employees.lastPunch')}</th>
@@ -133,6 +143,12 @@ export function EmployeesView({
                     confirming={state.confirmingReEnrol === employee.id}
                     busy={state.busyId === employee.id}
                     rowError={state.rowError?.id === employee.id ? state.rowError.message : ''}
+                    sites={severalSites ? state.sites : undefined}
+                    memberOf={state.memberships.get(employee.id) ?? []}
+                    editingSites={state.editingSites?.id === employee.id}
+                    sitesError={
+                      state.editingSites?.id === employee.id ? state.editingSites.error : ''
+                    }
                     actions={actions}
                   />
                 ))}

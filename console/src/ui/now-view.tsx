@@ -1,5 +1,6 @@
 import { NowPage } from '../core/now-page.ts';
 import { createSiteTime, formatDuration } from '../core/site-time.ts';
+import { KioskAlerts } from './kiosk-alerts.tsx';
 import { LiveNotice } from './live-notice.tsx';
 import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
@@ -22,7 +23,27 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
     <>
       <PageHeading title={t('now.title')} />
       <LiveNotice live={state.live} />
+      <KioskAlerts kiosks={state.alerts} nowMs={state.nowMs} />
       <p class="page-tools">
+        {state.sites.length > 1 && (
+          <span class="field">
+            <label for="now-site">Site</label>
+            <select
+              id="now-site"
+              onChange={(event) => {
+                const value = event.currentTarget.value;
+                page.showSite(value === '' ? undefined : Number(value));
+              }}
+            >
+              <option value="">All sites</option>
+              {state.sites.map((s) => (
+                <option key={s.id} value={s.id} selected={s.id === state.siteId}>
+                  {s.name}
+                </option>
+              ))}
+            </select>
+          </span>
+        )}
         <span class="muted">{t('now.zone', { zone: site.zone })}</span>
         <button
           type="button"

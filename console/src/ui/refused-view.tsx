@@ -7,6 +7,7 @@ import { t, type MessageKey } from '../core/i18n.ts';
 
 const REASONS: Readonly<Record<string, MessageKey>> = {
   not_verified: 'refused.notVerified',
+  revoked_kiosk: 'refused.revokedKiosk',
 };
 
 /** A refusal's reason for a person; a reason the console does not know is shown as it came. */

@@ -3,6 +3,7 @@ import { checkBaseUrl } from './base-url.ts';
 import { clientTimestampNow } from './client-timestamp.ts';
 import {
   isJsonObject,
+  jsonInteger,
   jsonObject,
   parseJson,
   readInteger,
@@ -68,6 +69,50 @@ export interface ApiClient {
   getAppVersion(): Promise<AppVersion>;
 }
 
+/** A pairing as the server answered it. */
+export interface KioskPairingAnswer {
+  /**
+   * The kiosk's credential, "<kiosk id>.<secret>": sent in the Kiosk-Credential header of every
+   * later call, kept on the tablet only, never logged or shown.
+   */
+  readonly credential: string;
+  /** The kiosk's and its site's names; empty when the server sent none as text. */
+  readonly kioskName: string;
+  readonly siteName: string;
+  /** The site's kiosk language code, or null when it names none. */
+  readonly language: string | null;
+}
+
+/** The state a paired kiosk reports with each sync tick. */
+export interface KioskHealthReport {
+  readonly buildNumber: string;
+  readonly queuedPunches: number;
+  /** Client timestamps (see formatClientTimestamp); undefined goes out as null. */
+  readonly oldestQueuedClientTimestamp: string | undefined;
+  readonly lastFlushAt: string | undefined;
+  readonly lastQueueWriteFailed: boolean;
+}
+
+/** What the server answers a health report with. */
+export interface KioskHealthAnswer {
+  /** The site's kiosk language code, or null when it names none. */
+  readonly language: string | null;
+}
+
+/** The calls of pairing and of the health report. */
+export interface KioskPairingApi {
+  /**
+   * Trades a pairing code for the kiosk's credential; sent without one, so that a kiosk whose
+   * credential was revoked can be paired again. ApiException: invalid_pairing_code, rate_limited.
+   */
+  pairKiosk(pairingCode: string): Promise<KioskPairingAnswer>;
+  /** Sends the kiosk's state; ApiException with the server's code when it refuses it. */
+  reportHealth(report: KioskHealthReport): Promise<KioskHealthAnswer>;
+}
+
+/** The error of every call made with a credential that the server does not know or revoked. */
+export const UNPAIRED_KIOSK = 'unpaired_kiosk';
+
 /** What an ApiClient is built from. */
 export interface ApiClientOptions {
   /** The server's base address: scheme, host and optional port (see checkBaseUrl). */
@@ -76,23 +121,47 @@ export interface ApiClientOptions {
   /** Read for the client timestamp of a punch that is not given one. */
   readonly clock: Clock;
   readonly codecs: Codecs;
+  /**
+   * The kiosk's credential, read before each call and sent in the Kiosk-Credential header when
+   * there is one; without this option, or while it yields undefined, no such header goes out.
+   */
+  readonly credential?: () => Promise<string | undefined>;
 }
 
 const AUTHENTICATE_CODE_PATH = '/kiosk-api/api/authenticate-code';
 const PUNCH_PATH = '/kiosk-api/api/punch';
 const APP_VERSION_PATH = '/kiosk-api/api/app-version';
+const PAIR_KIOSK_PATH = '/kiosk-api/api/pair-kiosk';
+const KIOSK_HEALTH_PATH = '/kiosk-api/api/kiosk-health';
 
 // Exactly this value: a charset parameter is not wanted by the server.
 const POST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
 const GRANT_TOKEN_HEADER = 'Grant-Token';
+const KIOSK_CREDENTIAL_HEADER = 'Kiosk-Credential';
+// Visible ASCII only: anything else cannot go in a header, and fetch would throw on every call.
+const CREDENTIAL_TEXT = /^[\x21-\x7e]+$/;
 
 /**
  * Builds the API client over an HTTP port. Every failure that is not an ApiException (transport,
  * undecodable or unparsable answers, JSON of the wrong kind, a member missing or of the wrong
  * kind) reaches the caller unchanged. Throws at once when the base address is not acceptable.
  */
-export function createApiClient({ baseUrl, http, clock, codecs }: ApiClientOptions): ApiClient {
+export function createApiClient({
+  baseUrl,
+  http,
+  clock,
+  codecs,
+  credential,
+}: ApiClientOptions): ApiClient & KioskPairingApi {
   const origin = checkBaseUrl(baseUrl, codecs);
+
+  // The headers of a paired kiosk's call: the Kiosk-Credential header added, nothing else changed.
+  const withCredential = async (
+    headers: Readonly<Record<string, string>>,
+  ): Promise<Readonly<Record<string, string>>> => {
+    const current = await credential?.();
+    return current === undefined ? headers : { ...headers, [KIOSK_CREDENTIAL_HEADER]: current };
+  };
 
   const readAnswer = (response: HttpResponse): JsonValue =>
     parseJson(decodeAnswerText(response.headers, response.body, codecs));
@@ -102,11 +171,12 @@ export function createApiClient({ baseUrl, http, clock, codecs }: ApiClientOptio
     path: string,
     body: JsonObject,
     headers: Readonly<Record<string, string>> = POST_HEADERS,
+    paired = true,
   ): Promise<{ status: number; value: JsonValue }> => {
     const response = await http.send({
       method: 'POST',
       url: origin + path,
-      headers,
+      headers: paired ? await withCredential(headers) : headers,
       body: codecs.encodeUtf8(stringifyJson(body)),
     });
     return { status: response.status, value: readAnswer(response) };
@@ -116,10 +186,7 @@ export function createApiClient({ baseUrl, http, clock, codecs }: ApiClientOptio
     async authenticateCode(code) {
       const { status, value } = await post(AUTHENTICATE_CODE_PATH, jsonObject([['code', code]]));
       if (status === 200) return readVerifiedEmployee(requireObject(value));
-      const error = requireObject(value).get('error');
-      if (error === undefined || error === null) throw new ApiException('unknown_error');
-      if (typeof error !== 'string') throw new TypeError('answer "error" is not a string');
-      throw new ApiException(error);
+      throw readError(value);
     },
 
     async punch(employeeId, employeeName, clientTimestamp, grantToken) {
@@ -146,12 +213,65 @@ export function createApiClient({ baseUrl, http, clock, codecs }: ApiClientOptio
       const response = await http.send({
         method: 'GET',
         url: origin + APP_VERSION_PATH,
-        headers: {},
+        headers: await withCredential({}),
       });
       if (response.status !== 200) throw new ApiException('unavailable');
       return readAppVersion(requireObject(readAnswer(response)));
     },
+
+    async pairKiosk(pairingCode) {
+      const { status, value } = await post(
+        PAIR_KIOSK_PATH,
+        jsonObject([['pairing_code', pairingCode]]),
+        POST_HEADERS,
+        false,
+      );
+      if (status === 200) return readPairing(requireObject(value));
+      throw readError(value);
+    },
+
+    async reportHealth(report) {
+      const { status, value } = await post(
+        KIOSK_HEALTH_PATH,
+        jsonObject([
+          ['build_number', report.buildNumber],
+          ['queued_punches', jsonInteger(report.queuedPunches)],
+          ['oldest_queued_client_timestamp', report.oldestQueuedClientTimestamp ?? null],
+          ['last_flush_at', report.lastFlushAt ?? null],
+          ['last_queue_write_failed', report.lastQueueWriteFailed],
+        ]),
+      );
+      if (status === 200) return { language: readLanguage(requireObject(value)) };
+      throw readError(value);
+    },
   };
+}
+
+/** The ApiException of a refusal: its "error" code, or unknown_error when it names none. */
+function readError(value: JsonValue): ApiException {
+  const error = requireObject(value).get('error');
+  if (error === undefined || error === null) return new ApiException('unknown_error');
+  if (typeof error !== 'string') throw new TypeError('answer "error" is not a string');
+  return new ApiException(error);
+}
+
+function readPairing(answer: JsonObject): KioskPairingAnswer {
+  const credential = readString(answer, 'kiosk_credential');
+  if (credential === undefined || !CREDENTIAL_TEXT.test(credential)) {
+    throw new TypeError('kiosk_credential is not header text');
+  }
+  // The code is spent by now: names that are not text must not undo the pairing.
+  return {
+    credential,
+    kioskName: readString(answer, 'kiosk_name') ?? '',
+    siteName: readString(answer, 'site_name') ?? '',
+    language: readLanguage(answer),
+  };
+}
+
+// A language that is not text counts as none, like one the server left out.
+function readLanguage(answer: JsonObject): string | null {
+  return readString(answer, 'language') ?? null;
 }
 
 function requireObject(value: JsonValue): JsonObject {

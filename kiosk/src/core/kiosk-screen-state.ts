@@ -1,6 +1,7 @@
-import { ApiException, type ApiClient } from './api-client.ts';
+import { ApiException, UNPAIRED_KIOSK, type ApiClient } from './api-client.ts';
 import { clientTimestampNow } from './client-timestamp.ts';
 import type { KioskLanguage } from './messages.ts';
+import type { HealthReporter } from './kiosk-health-report.ts';
 import type { OfflineQueue } from './offline-queue.ts';
 import type {
   Clock,
@@ -35,6 +36,8 @@ export interface KioskServices {
   readonly timers: Timers;
   /** The language the screen starts in: the build's own. */
   readonly language: KioskLanguage;
+  /** Reports the kiosk's state with each sync tick while online; absent, nothing is reported. */
+  readonly health?: HealthReporter;
 }
 
 /**
@@ -270,7 +273,9 @@ class KioskScreenState implements KioskScreenModel {
             failure instanceof ApiException
               ? failure.error === 'invalid_code'
                 ? 'error.invalidCode'
-                : 'error.verifyFailed'
+                : failure.error === UNPAIRED_KIOSK
+                  ? 'error.unpairedKiosk'
+                  : 'error.verifyFailed'
               : 'error.network'
           ],
       }));
@@ -342,7 +347,11 @@ class KioskScreenState implements KioskScreenModel {
   }
 
   private onSyncTick(): void {
-    if (this.state.online) this.services.queue.flush().catch(ignoreFailure);
+    if (!this.state.online) return;
+    this.services.queue.flush().catch(ignoreFailure);
+    // Beside the replay, not after it: a replay that hangs must not hold the report back, and
+    // neither waits for the other. A failed report shows nothing.
+    this.services.health?.report().catch(ignoreFailure);
   }
 
   // Update notice

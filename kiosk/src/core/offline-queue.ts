@@ -24,6 +24,27 @@ export interface OfflineQueue {
   flush(): Promise<void>;
 }
 
+/** What the queue tells of itself, for the kiosk's health report. */
+export interface QueueStats {
+  /** The punches waiting, of every tab. */
+  readonly queuedPunches: number;
+  /** The client timestamp of the oldest waiting punch; undefined when none waits or it is unreadable. */
+  readonly oldestClientTimestamp: string | undefined;
+  /**
+   * The client-timestamp time at which a flush of this page last ended with every punch it found
+   * delivered (none found counts too); undefined until one has.
+   */
+  readonly lastFlushAt: string | undefined;
+  /** Whether this page's last write to the queue (an add or a removal) failed, a full disk among the causes. */
+  readonly lastWriteFailed: boolean;
+}
+
+/** The queue with its figures, as the composition root builds it. */
+export interface OfflineQueueWithStats extends OfflineQueue {
+  /** Reads the figures; the count and the oldest entry come without reading the other entries. */
+  stats(): Promise<QueueStats>;
+}
+
 /** What the queue is built from. */
 export interface OfflineQueueServices {
   readonly lists: DurableListProvider;
@@ -47,40 +68,81 @@ export const LEGACY_QUEUE: LegacyListValue = {
   split: splitStoredQueue,
 };
 
-/** Builds the queue over its durable list; it keeps nothing but the running flush. */
-export function createOfflineQueue(services: OfflineQueueServices): OfflineQueue {
+/**
+ * Builds the queue over its durable list; it keeps nothing but the running flush and the two
+ * figures of this page that the list cannot tell: the last drained flush and the last write's
+ * outcome.
+ */
+export function createOfflineQueue(services: OfflineQueueServices): OfflineQueueWithStats {
   let running: Promise<void> | undefined;
+  let lastFlushAt: string | undefined;
+  let lastWriteFailed = false;
+  // Every write's outcome, so that a full disk shows in the report until a write succeeds again.
+  const written = async (write: Promise<void>): Promise<void> => {
+    try {
+      await write;
+    } catch (error) {
+      lastWriteFailed = true;
+      throw error;
+    }
+    lastWriteFailed = false;
+  };
   return {
     add: async (employeeId, employeeName, clientTimestamp, grantToken) => {
       const list = await services.lists(QUEUE_KEY, LEGACY_QUEUE);
       // One append of one entry: the stored ones are neither read nor written again.
-      await list.append(
-        stringifyJson(
-          encodePunchEntry({
-            employeeId,
-            employeeName,
-            clientTimestamp: clientTimestamp ?? clientTimestampNow(services.clock),
-            grantToken,
-          }),
+      await written(
+        list.append(
+          stringifyJson(
+            encodePunchEntry({
+              employeeId,
+              employeeName,
+              clientTimestamp: clientTimestamp ?? clientTimestampNow(services.clock),
+              grantToken,
+            }),
+          ),
         ),
       );
     },
     flush: () => {
-      running ??= flushEntries(services).finally(() => {
-        running = undefined;
-      });
+      running ??= flushEntries(services, written)
+        .then((drained) => {
+          if (drained) lastFlushAt = clientTimestampNow(services.clock);
+        })
+        .finally(() => {
+          running = undefined;
+        });
       return running;
+    },
+    stats: async () => {
+      const list = await services.lists(QUEUE_KEY, LEGACY_QUEUE);
+      const { count, oldest } = await list.summary();
+      return {
+        queuedPunches: count,
+        oldestClientTimestamp:
+          oldest === undefined ? undefined : readEntry(oldest.value)?.clientTimestamp,
+        lastFlushAt,
+        lastWriteFailed,
+      };
     },
   };
 }
 
-async function flushEntries({ lists, api }: OfflineQueueServices): Promise<void> {
+/** Replays every entry; resolves to whether every one it found was delivered. */
+async function flushEntries(
+  { lists, api }: OfflineQueueServices,
+  written: (write: Promise<void>) => Promise<void>,
+): Promise<boolean> {
   const list = await lists(QUEUE_KEY, LEGACY_QUEUE);
+  let drained = true;
   await list.exclusive(FLUSH_LOCK, async () => {
     // Entries appended from here on wait for the next flush; none of them is touched here.
     for (const { key, value } of await list.entries()) {
       const punch = readEntry(value);
-      if (punch === undefined) continue;
+      if (punch === undefined) {
+        drained = false;
+        continue;
+      }
       // An entry without a token (an older build's, or one for a server that hands out none) goes
       // out as it always did. A server that requires tokens refuses it and keeps the punch for
       // review; the entry then stays here like any refused replay, so nothing is lost.
@@ -93,12 +155,14 @@ async function flushEntries({ lists, api }: OfflineQueueServices): Promise<void>
         );
       } catch {
         // The server keeps refusing or cannot be reached: the entry waits for the next flush.
+        drained = false;
         continue;
       }
       // Removed before the next replay, so that a page closed mid-flush never sends it again.
-      await list.remove(key);
+      await written(list.remove(key));
     }
   });
+  return drained;
 }
 
 /** The punch in a stored entry, or undefined when it cannot be sent; it then stays as it is. */

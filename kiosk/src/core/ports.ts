@@ -60,8 +60,20 @@ export interface DurableList {
   append(value: string): Promise<void>;
   /** Removes the entry under `key`; one already gone is no failure. */
   remove(key: number): Promise<void>;
+  /**
+   * How many entries are committed and the oldest of them, read without the others, so that it
+   * costs the same for ten entries or ten thousand. Entries still in the legacy text are not
+   * counted: the next append or read moves them in.
+   */
+  summary(): Promise<ListSummary>;
   /** Runs `task` while no other tab or process of this kiosk runs one under the same name. */
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
+/** The size of a durable list and its oldest entry (undefined when it is empty). */
+export interface ListSummary {
+  readonly count: number;
+  readonly oldest: ListEntry | undefined;
 }
 
 /**
@@ -146,6 +158,17 @@ export interface Codecs {
    * brackets), or undefined when the text is not a URL.
    */
   parseUrlHost(url: string): string | undefined;
+}
+
+/** The page's own address, as the browser shows it. */
+export interface AddressBar {
+  /** The fragment, with its "#", or empty when there is none. */
+  fragment(): string;
+  /**
+   * Replaces the fragment in place, without a navigation or a new history entry, so that a
+   * secret read from it stays neither on screen nor in the history. An empty one removes it.
+   */
+  replaceFragment(fragment: string): void;
 }
 
 /** Requests to the system's UI; refusals are the platform's matter and are ignored. */

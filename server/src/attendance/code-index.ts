@@ -11,6 +11,8 @@ export interface IndexedEmployee {
   secret: Secret;
   driftSteps: number;
   lastUsedStep: number | null;
+  /** The sites the employee belongs to: a paired kiosk names only employees of its own site. */
+  siteIds?: readonly number[];
 }
 
 /** Which time steps are accepted around the current one. */

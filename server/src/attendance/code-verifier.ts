@@ -21,7 +21,11 @@ export type Verification =
 
 /** Turns codes into employees; the kiosk API's one way to verify a code. */
 export interface Verifier {
-  verify(code: string): Promise<Verification>;
+  /**
+   * The employee whose authenticator shows `code`: among the employees of `siteId` for a paired
+   * kiosk, among all of them when no site is given (an unpaired kiosk).
+   */
+  verify(code: string, siteId?: number): Promise<Verification>;
 }
 
 /** Options of the code verifier. */
@@ -71,12 +75,18 @@ export class CodeVerifier implements Verifier {
     });
   }
 
-  async verify(code: string): Promise<Verification> {
+  async verify(code: string, siteId?: number): Promise<Verification> {
     const refreshing = this.refresh();
     if (refreshing !== undefined) await refreshing;
     const now = this.clock.now();
     const current = stepAt(now);
-    const matches = this.index.find(code, current);
+    // Still one lookup per code; the site then keeps its own employees of the few that match, so
+    // a code that two employees of different sites show names each one at their own site.
+    const found = this.index.find(code, current);
+    const matches =
+      siteId === undefined
+        ? found
+        : found.filter((match) => match.employee.siteIds?.includes(siteId) === true);
     if (matches.length === 0) return { kind: 'invalid' };
     if (matches.length > 1) return { kind: 'ambiguous' };
     const [match] = matches as [(typeof matches)[number]];

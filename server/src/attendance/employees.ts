@@ -12,6 +12,7 @@ import {
 } from '../db/revisions.ts';
 import { eventsOf } from './events.ts';
 import type { SecretBox } from './secret-box.ts';
+import { setEmployeeSitesIn } from './sites.ts';
 import { newSecret, secretFromBytes } from './totp.ts';
 
 /** The purpose bound to every sealed TOTP secret. */
@@ -80,15 +81,16 @@ export async function checkSecretKey(store: Store, box: SecretBox): Promise<void
 }
 
 /**
- * Enrols a new employee with a new random secret (or `secret`, for tests and benchmarks). With
- * `by`, the enrolment is recorded in the audit trail in the same transaction.
+ * Enrols a new employee with a new random secret (or `secret`, for tests and benchmarks), at
+ * `siteIds` or, when none are given, at the default site. With `by`, the enrolment is recorded in
+ * the audit trail in the same transaction.
  */
 export async function enrolEmployee(
   store: Store,
   box: SecretBox,
   name: string,
   now: number,
-  options: { secret?: Secret; by?: AuditedBy } = {},
+  options: { secret?: Secret; by?: AuditedBy; siteIds?: readonly number[] } = {},
 ): Promise<Enrolment> {
   const enrolment = await insertEmployee(store, box, name, now, options, false);
   if (enrolment === undefined) throw new Error('the employee was not enrolled');
@@ -115,7 +117,7 @@ async function insertEmployee(
   box: SecretBox,
   name: string,
   now: number,
-  options: { secret?: Secret; by?: AuditedBy },
+  options: { secret?: Secret; by?: AuditedBy; siteIds?: readonly number[] },
   onlyFirst: boolean,
 ): Promise<Enrolment | undefined> {
   const clean = checkName(name);
@@ -141,6 +143,7 @@ async function insertEmployee(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await setEmployeeSitesIn(trx, inserted.id, options.siteIds);
     await bumpEmployeesRevision(trx, store, inserted.id);
     await audited(trx, store, options.by, {
       kind: 'employee-enrolled',
@@ -198,6 +201,24 @@ export async function setEmployeeActive(
   by?: AuditedBy,
 ): Promise<void> {
   await changeEmployee(store, id, { active: active ? 1 : 0 }, by);
+}
+
+/**
+ * Puts an employee in exactly `siteIds`; a paired kiosk of another site no longer names them,
+ * from the next verification on.
+ */
+export async function setEmployeeSites(
+  store: Store,
+  id: number,
+  siteIds: readonly number[],
+): Promise<void> {
+  await store.db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('employees').select('id').where('id', '=', id).execute();
+    if (found.length === 0) throw new EmployeeError(`no employee with id ${id}`, 'not_found');
+    await setEmployeeSitesIn(trx, id, siteIds);
+    await bumpEmployeesRevision(trx, store, id);
+  });
+  employeesChanged(store);
 }
 
 /** Every employee, active or not, by id. */
@@ -270,10 +291,11 @@ export async function loadEmployeeChanges(
     .select([...INDEXED_COLUMNS, 'active', 'revision'])
     .where('revision', '>', since)
     .execute();
+  const sites = await sitesOfChanged(store, since);
   return rows.map((row) => ({
     id: row.id,
     revision: row.revision,
-    active: row.active === 1 ? indexedEmployee(row, box) : undefined,
+    active: row.active === 1 ? indexedEmployee(row, box, sites.get(row.id) ?? []) : undefined,
   }));
 }
 
@@ -287,17 +309,40 @@ export async function loadActiveEmployees(
     .select(INDEXED_COLUMNS)
     .where('active', '=', 1)
     .execute();
-  return rows.map((row) => indexedEmployee(row, box));
+  const sites = await sitesOfChanged(store, -1);
+  return rows.map((row) => indexedEmployee(row, box, sites.get(row.id) ?? []));
+}
+
+// The sites of the employees changed after revision `since`, in one query however many there are.
+async function sitesOfChanged(store: Store, since: number): Promise<Map<number, number[]>> {
+  const rows = await store.db
+    .selectFrom('employee_sites as es')
+    .innerJoin('employees as e', 'e.id', 'es.employee_id')
+    .select(['es.employee_id', 'es.site_id'])
+    .where('e.revision', '>', since)
+    .execute();
+  const sites = new Map<number, number[]>();
+  for (const row of rows) {
+    const list = sites.get(row.employee_id);
+    if (list === undefined) sites.set(row.employee_id, [row.site_id]);
+    else list.push(row.site_id);
+  }
+  return sites;
 }
 
 // The one place a stored row becomes the index's employee, its secret opened under the site key.
-function indexedEmployee(row: IndexedRow, box: SecretBox): IndexedEmployee {
+function indexedEmployee(
+  row: IndexedRow,
+  box: SecretBox,
+  siteIds: readonly number[],
+): IndexedEmployee {
   return {
     id: row.id,
     name: row.name,
     secret: secretFromBytes(box.open(row.secret, SECRET_PURPOSE)),
     driftSteps: row.drift_steps,
     lastUsedStep: row.last_used_step,
+    siteIds,
   };
 }
 

@@ -5,7 +5,9 @@ export type AttendanceEvent =
   | { type: 'punch'; employeeId: number; status: 'IN' | 'OUT'; at: number }
   | { type: 'employees' }
   // A correction, approval or reopening changed what timesheets show.
-  | { type: 'timesheets' };
+  | { type: 'timesheets' }
+  /** A site or a kiosk changed, or a kiosk reported its health. */
+  | { type: 'kiosks' };
 
 /** Called with every event published after it subscribed. */
 export type EventListener = (event: AttendanceEvent) => void;
@@ -114,6 +116,7 @@ function asAttendanceEvent(data: unknown): AttendanceEvent | undefined {
   const event = data as Record<string, unknown>;
   if (event.type === 'employees') return { type: 'employees' };
   if (event.type === 'timesheets') return { type: 'timesheets' };
+  if (event.type === 'kiosks') return { type: 'kiosks' };
   if (
     event.type === 'punch' &&
     Number.isSafeInteger(event.employeeId) &&

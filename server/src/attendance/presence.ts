@@ -29,6 +29,16 @@ export interface PresenceRules {
   siteTimeZone: string;
 }
 
+/**
+ * One site to judge presence at: only punches at its kiosks count (at the default site, those of
+ * unpaired kiosks too), and its day starts at its own midnight.
+ */
+export interface PresenceSite {
+  id: number;
+  isDefault: boolean;
+  timeZone: string;
+}
+
 /** An employee with their latest punch, for the console's list. */
 export interface EmployeeWithStatus {
   id: number;
@@ -60,8 +70,10 @@ export async function presenceAt(
   store: Store,
   now: number,
   rules: PresenceRules,
+  site?: PresenceSite,
 ): Promise<Presence> {
-  const midnight = startOfDay(dayOf(now, rules.siteTimeZone), rules.siteTimeZone) ?? now;
+  const zone = site?.timeZone ?? rules.siteTimeZone;
+  const midnight = startOfDay(dayOf(now, zone), zone) ?? now;
   const shiftStart = now - rules.maxShiftMs;
   const rows = await store.db
     .selectFrom('punches as p')
@@ -95,6 +107,18 @@ export async function presenceAt(
     })
     .where('p.event_time', '>=', Math.min(midnight, shiftStart))
     .where('p.event_time', '<=', now)
+    // Where an employee is in is where their latest punch was made.
+    .$if(site !== undefined, (query) =>
+      query.where((eb) => {
+        const siteId = site?.id ?? 0;
+        const atKiosk = eb(
+          'p.kiosk_id',
+          'in',
+          eb.selectFrom('kiosks as k').select('k.id').where('k.site_id', '=', siteId),
+        );
+        return site?.isDefault === true ? eb.or([atKiosk, eb('p.kiosk_id', 'is', null)]) : atKiosk;
+      }),
+    )
     .where((eb) =>
       eb.not(
         eb.exists(

@@ -20,6 +20,11 @@ export interface PunchRequest {
   grantToken: string | undefined;
   /** The client's address key, which the allowance for refused punches is counted under. */
   addressKey: string;
+  /**
+   * The paired kiosk it came from, and the zone of that kiosk's site, in which its client time is
+   * read; left out for an unpaired kiosk, whose punches are read in the default site's zone.
+   */
+  kiosk?: { id: number; timeZone: string };
 }
 
 /**
@@ -36,6 +41,14 @@ export type PunchOutcome =
 /** Records punches; the kiosk API's one way to punch. */
 export interface Recorder {
   record(request: PunchRequest): Promise<PunchOutcome>;
+  /**
+   * Keeps, within the refusal allowance, a punch that a revoked kiosk still delivers, so that
+   * what its tablet held is shown as such; it is never recorded.
+   */
+  keepFromRevokedKiosk(
+    request: Omit<PunchRequest, 'kiosk'>,
+    kioskId: number,
+  ): Promise<RefusalRecord>;
 }
 
 /** Options of the punch recorder. */
@@ -60,6 +73,8 @@ export const NOT_VERIFIED = 'not_verified';
  * from before punches carried tokens: most likely a genuine punch that a kiosk queued then.
  */
 export const SENT_BEFORE_TOKENS = 'sent_before_tokens';
+/** The reason kept for a punch that a revoked kiosk delivered. */
+export const REVOKED_KIOSK = 'revoked_kiosk';
 
 type Status = 'IN' | 'OUT';
 
@@ -90,7 +105,7 @@ export class PunchRecorder implements Recorder {
   async record(request: PunchRequest): Promise<PunchOutcome> {
     const wall = parseClientTimestamp(request.clientTimestamp);
     if (wall === undefined) throw new Error('client timestamp is malformed');
-    const clientTime = wallTimeToUtc(wall, this.options.siteTimeZone);
+    const clientTime = wallTimeToUtc(wall, request.kiosk?.timeZone ?? this.options.siteTimeZone);
     const now = this.clock.now();
     const claim = parseGrantToken(request.grantToken);
     if (claim !== undefined) {
@@ -132,11 +147,11 @@ export class PunchRecorder implements Recorder {
           // before under this employee and timestamp makes this a repeat of that refusal.
           const inserted = await sql<{ status: Status; later: boolean | number }>`
             insert into punches (employee_id, client_timestamp, client_time, server_time,
-              event_time, status, answered_status, grant_id, clock_skew)
+              event_time, status, answered_status, grant_id, clock_skew, kiosk_id)
             select cast(${employeeId} as bigint), cast(${timestamp} as text),
               cast(${clientTime} as bigint), cast(${now} as bigint), cast(${eventTime} as bigint),
               derived.status, derived.status, cast(${claim.grantId} as bigint),
-              cast(${skewed ? 1 : 0} as integer)
+              cast(${skewed ? 1 : 0} as integer), cast(${request.kiosk?.id ?? null} as integer)
             from (select coalesce((
               select case when previous.status = 'IN'
                 and cast(${eventTime} as bigint) - previous.event_time
@@ -257,6 +272,18 @@ export class PunchRecorder implements Recorder {
     }
   }
 
+  async keepFromRevokedKiosk(
+    request: Omit<PunchRequest, 'kiosk'>,
+    kioskId: number,
+  ): Promise<RefusalRecord> {
+    if ((await this.earlierAnswer(request)) !== undefined) return 'repeat';
+    const now = this.clock.now();
+    const admission = await this.tally.admit(request.addressKey, now);
+    if (admission === 'kept')
+      await this.keepRefused(this.store.db, request, REVOKED_KIOSK, now, kioskId);
+    return admission;
+  }
+
   private async refuse(
     request: PunchRequest,
     tokenless: boolean,
@@ -302,9 +329,10 @@ export class PunchRecorder implements Recorder {
 
   private async keepRefused(
     db: Queries,
-    request: PunchRequest,
+    request: Omit<PunchRequest, 'kiosk'> & Pick<Partial<PunchRequest>, 'kiosk'>,
     reason: string,
     now: number,
+    kioskId: number | null = request.kiosk?.id ?? null,
   ): Promise<void> {
     await db
       .insertInto('refused_punches')
@@ -314,12 +342,15 @@ export class PunchRecorder implements Recorder {
         client_timestamp: request.clientTimestamp,
         server_time: now,
         reason,
+        kiosk_id: kioskId,
       })
       .onConflict((conflict) => conflict.columns(['employee_id', 'client_timestamp']).doNothing())
       .execute();
   }
 
-  private async earlierAnswer(request: PunchRequest): Promise<PunchOutcome | undefined> {
+  private async earlierAnswer(
+    request: Pick<PunchRequest, 'employeeId' | 'clientTimestamp'>,
+  ): Promise<PunchOutcome | undefined> {
     const recorded = await recordedAnswer(this.store.db, request);
     if (recorded !== undefined) return recorded;
     const refused = await this.store.db

@@ -88,8 +88,8 @@ export class EventStreams {
 }
 
 function formatEvent(event: AttendanceEvent): string {
-  if (event.type === 'employees') return 'event: employees\ndata: {}\n\n';
-  if (event.type === 'timesheets') return 'event: timesheets\ndata: {}\n\n';
+  if (event.type === 'employees' || event.type === 'timesheets' || event.type === 'kiosks')
+    return `event: ${event.type}\ndata: {}\n\n`;
   const data = JSON.stringify({
     employee_id: event.employeeId,
     status: event.status,

@@ -43,17 +43,22 @@ import {
 } from '../attendance/presence.ts';
 import { otpauthUri } from '../attendance/totp.ts';
 import { addressKey } from '../kiosk-api/address-key.ts';
+import { listSites, SiteError, type Site } from '../attendance/sites.ts';
 import { auditRoutes } from './audit-routes.ts';
 import { EventStreams } from './event-stream.ts';
+import { KIOSK_FIELD_MESSAGES } from './kiosk-schemas.ts';
+import { kioskConsoleRoutes, pathId } from './kiosk-routes.ts';
 import { isSameOrigin } from './same-origin.ts';
 import { timesheetRoutes } from './timesheet-routes.ts';
 import {
   FIELD_MESSAGES,
   nameSchema,
+  newEmployeeSchema,
   preferencesSchema,
   setupSchema,
   signInSchema,
   type NameBody,
+  type NewEmployeeBody,
   type PreferencesBody,
   type SetupBody,
   type SignInBody,
@@ -254,9 +259,14 @@ export function consoleApi(
         return reply.clearCookie(cookieName, cookieOptions).code(204).send();
       });
 
-      guarded.get('/now', async (_request, reply) => {
+      guarded.get<{ Querystring: { site_id?: string } }>('/now', async (request, reply) => {
         const now = clock.now();
-        const presence = await presenceAt(store, now, settings);
+        const site = await siteOfQuery(request.query.site_id);
+        if (site === null)
+          return reply
+            .code(400)
+            .send({ error: 'bad_request', fields: { site_id: 'Pick a site.' } });
+        const presence = await presenceAt(store, now, settings, site);
         return reply.send({
           server_time: iso(now),
           in: presence.in.map((entry) => ({
@@ -285,12 +295,13 @@ export function consoleApi(
         reply.send({ employees: (await employeesWithStatus(store)).map(employeeJson) }),
       );
 
-      guarded.post<{ Body: NameBody }>(
+      guarded.post<{ Body: NewEmployeeBody }>(
         '/employees',
-        { schema: { body: nameSchema } },
+        { schema: { body: newEmployeeSchema } },
         async (request, reply) => {
           const enrolment = await enrolEmployee(store, box, request.body.name, clock.now(), {
             by: byAdmin(request),
+            ...(request.body.site_ids === undefined ? {} : { siteIds: request.body.site_ids }),
           });
           request.log.info(
             { employeeId: enrolment.id, by: adminOf(request).id },
@@ -351,16 +362,28 @@ export function consoleApi(
       );
 
       void guarded.register(timesheetRoutes(services, adminOf));
+      void guarded.register(kioskConsoleRoutes(services, adminOf));
 
       // The domain's refusals of an employee change, as the console's answers.
       guarded.setErrorHandler((error: FastifyError, request, reply) => {
         if (error instanceof EmployeeError) return employeeRefusal(error, reply);
+        if (error instanceof SiteError)
+          return reply
+            .code(400)
+            .send({ error: 'bad_request', fields: { site_ids: 'Pick one site at least.' } });
         // Everything else as the console API answers it.
         throw error;
       });
       done();
     });
   };
+
+  // The site a page filters by: undefined for all sites, null for one that does not exist.
+  async function siteOfQuery(text: string | undefined): Promise<Site | null | undefined> {
+    if (text === undefined || text === '') return undefined;
+    const id = pathId(text);
+    return (await listSites(store, settings.siteTimeZone)).find((s) => s.id === id) ?? null;
+  }
 
   async function currentEmployee(id: number) {
     const employee = await employeeWithStatus(store, id);
@@ -418,7 +441,7 @@ function fieldsOf(error: FastifyError): Record<string, string> {
     const field =
       typeof missing === 'string' ? missing : /^\/([^/]+)/.exec(issue.instancePath)?.[1];
     if (field === undefined) continue;
-    fields[field] = FIELD_MESSAGES[field] ?? 'Check this field.';
+    fields[field] = FIELD_MESSAGES[field] ?? KIOSK_FIELD_MESSAGES[field] ?? 'Check this field.';
   }
   return fields;
 }

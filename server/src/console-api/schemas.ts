@@ -65,6 +65,26 @@ export const nameSchema = {
   properties: { name: { type: 'string', maxLength: MAX_NAME_LENGTH * 4 } },
 } as const;
 
+/** The body of POST /employees: a name, and the sites (the default site when left out). */
+export interface NewEmployeeBody extends NameBody {
+  site_ids?: number[];
+}
+
+/** JSON schema of a new employee. */
+export const newEmployeeSchema = {
+  type: 'object',
+  required: ['name'],
+  properties: {
+    ...nameSchema.properties,
+    site_ids: {
+      type: 'array',
+      items: { type: 'integer', minimum: 1, maximum: 2147483647 },
+      minItems: 1,
+      maxItems: 1000,
+    },
+  },
+} as const;
+
 /** The message shown beside a field that the schema refused: missing, of the wrong type or too long. */
 export const FIELD_MESSAGES: Readonly<Record<string, string>> = {
   login: 'Enter your login.',

@@ -3,6 +3,7 @@ import { GENESIS_HEAD } from '../attendance/audit-log.ts';
 import { auditTable } from './audit-table.ts';
 import { consoleTables } from './console-tables.ts';
 import { timesheetTables } from './timesheet-tables.ts';
+import { siteKioskTables } from './site-kiosk-tables.ts';
 import type { DialectKind, Store } from './schema.ts';
 
 /** How a table's generated integer key is declared in each dialect. */
@@ -130,6 +131,11 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
         await timesheetTables(db, id);
       },
     },
+    '0007-sites-kiosks': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await siteKioskTables(db, id);
+      },
+    },
     '0008-shared-limits': {
       async up(db: Kysely<unknown>): Promise<void> {
         // The failed-attempt and sign-in windows that every instance on one database shares
@@ -169,6 +175,25 @@ export async function migrate(store: Store): Promise<void> {
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined)
     throw error instanceof Error ? error : new Error('database migration failed');
+}
+
+/**
+ * Brings the database up to `name` and no further, for tests of a migration over the data an
+ * older version left.
+ */
+export async function migrateTo(store: Store, name: string): Promise<void> {
+  const schema =
+    store.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(store.db)).rows[0]
+          ?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: () => Promise.resolve(migrations(store.dialect)) },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
+  const { error } = await migrator.migrateTo(name);
+  if (error !== undefined) throw error instanceof Error ? error : new Error('migration failed');
 }
 
 /**

@@ -3,6 +3,7 @@ import type { AuditLogTable } from './audit-table.ts';
 import type { AdministratorTable, ConsoleSessionTable } from './console-tables.ts';
 import type { PeriodApprovalTable, PunchCorrectionTable } from './timesheet-tables.ts';
 import type { StoreNotifications } from './notifications.ts';
+import type { SiteKioskTables } from './site-kiosk-tables.ts';
 
 /** Instants are milliseconds since the Unix epoch, UTC; flags are 0 or 1, the same in both databases. */
 export interface EmployeeTable {
@@ -57,6 +58,8 @@ export interface PunchTable {
   grant_id: number;
   /** 1 when a live punch's client time was far from the server's. */
   clock_skew: number;
+  /** The paired kiosk the punch came from; null for an unpaired kiosk and for punches from before. */
+  kiosk_id: number | null;
 }
 
 /** A punch refused for want of a grant, kept for the administrator. */
@@ -67,6 +70,8 @@ export interface RefusedPunchTable {
   client_timestamp: string;
   server_time: number;
   reason: string;
+  /** The kiosk whose credential came with the punch, when it named one (a revoked kiosk). */
+  kiosk_id: number | null;
 }
 
 /**
@@ -98,7 +103,7 @@ export interface MetaTable {
 }
 
 /** The database, as Kysely sees it. */
-export interface Database {
+export interface Database extends SiteKioskTables {
   employees: EmployeeTable;
   grants: GrantTable;
   punches: PunchTable;

@@ -10,6 +10,8 @@ import { formatServerTime, parseClientTimestamp } from '../attendance/site-time.
 import type { AppVersionSettings } from '../settings.ts';
 import { addressKey } from './address-key.ts';
 import type { AttemptBudget } from './failed-attempt-limiter.ts';
+import { checkKioskCredentials, kioskOf } from './kiosk-credential.ts';
+import { pairingRoutes, type KioskPairingServices } from './pairing-routes.ts';
 import {
   authenticateCodeSchema,
   punchSchema,
@@ -23,6 +25,7 @@ export interface KioskApiServices {
   recorder: Recorder;
   limiter: AttemptBudget;
   appVersion: AppVersionSettings | undefined;
+  pairing: KioskPairingServices;
 }
 
 /** The three kiosk endpoints, to be registered under the prefix /kiosk-api/api. */
@@ -31,6 +34,9 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       // Every body the endpoints cannot read (bad JSON, wrong type, too large, failed schema) is one answer.
+      // A revoked kiosk's punch is refused as such, whatever its body.
+      if (kioskOf(request).kind === 'revoked')
+        return reply.code(401).send({ error: 'unpaired_kiosk' });
       if (error.validation !== undefined || (status >= 400 && status < 500)) {
         return reply.code(400).send({ error: 'bad_request' });
       }
@@ -38,6 +44,8 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
       return reply.code(500).send({ error: 'internal_error' });
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+    checkKioskCredentials(app, services.pairing.credentials, services.pairing.mode);
+    pairingRoutes(app, services.pairing, services.limiter);
 
     app.post<{ Body: AuthenticateCodeBody }>(
       '/authenticate-code',
@@ -47,7 +55,11 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
         if (charge === undefined) return reply.code(429).send({ error: 'rate_limited' });
         // A verification that fails with an error stays charged: refunding it would let a guess
         // that hit, and so reached the database, be told apart from a miss for free.
-        const result = await services.verifier.verify(request.body.code);
+        const identity = kioskOf(request);
+        const result = await services.verifier.verify(
+          request.body.code,
+          identity.kind === 'paired' ? identity.kiosk.site.id : undefined,
+        );
         switch (result.kind) {
           case 'verified':
             await charge.refund();
@@ -78,13 +90,28 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
         }
         const token = request.headers['grant-token'];
         const key = addressKey(request.ip);
-        const outcome = await services.recorder.record({
+        const punch = {
           employeeId: body.employee_id,
           employeeName: body.employee_name,
           clientTimestamp: body.client_timestamp,
           grantToken: typeof token === 'string' ? token : undefined,
           addressKey: key,
-        });
+        };
+        const identity = kioskOf(request);
+        if (identity.kind === 'revoked') {
+          const kept = await services.recorder.keepFromRevokedKiosk(punch, identity.kioskId);
+          if (kept === 'kept')
+            request.log.warn({ kioskId: identity.kioskId }, 'punch from a revoked kiosk kept');
+          return reply.code(401).send({ error: 'unpaired_kiosk' });
+        }
+        const outcome = await services.recorder.record(
+          identity.kind === 'paired'
+            ? {
+                ...punch,
+                kiosk: { id: identity.kiosk.id, timeZone: identity.kiosk.site.timeZone },
+              }
+            : punch,
+        );
         if (outcome.kind === 'refused') {
           logRefusal(request.log, outcome.record, body.employee_id, key);
           return reply.code(403).send({ error: outcome.reason });

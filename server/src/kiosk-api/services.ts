@@ -1,6 +1,7 @@
 import { attemptWindowsFor } from '../attendance/attempt-windows.ts';
 import type { Clock } from '../attendance/clock.ts';
 import { CodeVerifier } from '../attendance/code-verifier.ts';
+import { KioskCredentials } from '../attendance/kiosks.ts';
 import { PunchRecorder } from '../attendance/punch-recorder.ts';
 import type { RefusalAllowance } from '../attendance/refusal-tally.ts';
 import type { SecretBox } from '../attendance/secret-box.ts';
@@ -21,6 +22,7 @@ export type KioskSettings = Pick<
   | 'maxShiftMs'
   | 'siteTimeZone'
   | 'appVersion'
+  | 'kioskPairing'
 >;
 
 /** Allowances that are constants in service and smaller in tests. */
@@ -53,5 +55,12 @@ export function createKioskServices(
       sitePerHour: settings.siteFailedAttemptsPerHour,
     }),
     appVersion: settings.appVersion,
+    pairing: {
+      store,
+      clock,
+      credentials: new KioskCredentials(store, { defaultTimeZone: settings.siteTimeZone }),
+      mode: settings.kioskPairing,
+      defaultTimeZone: settings.siteTimeZone,
+    },
   };
 }

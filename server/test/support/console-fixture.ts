@@ -17,7 +17,11 @@ import {
   type Timers,
 } from '../../src/console-api/services.ts';
 import type { Store } from '../../src/db/schema.ts';
-import { createKioskServices } from '../../src/kiosk-api/services.ts';
+import {
+  createKioskServices,
+  type KioskAllowances,
+  type KioskSettings,
+} from '../../src/kiosk-api/services.ts';
 import { randomBytes } from 'node:crypto';
 import { defaultKioskSettings, HOUR, KioskFixture, SITE_ZONE, START } from './kiosk-fixture.ts';
 
@@ -96,14 +100,17 @@ export class ConsoleFixture {
       https?: { cert: Buffer; key: Buffer };
       logger?: FastifyServerOptions['logger'];
       box?: SecretBox;
+      kioskSettings?: Partial<KioskSettings>;
+      allowances?: KioskAllowances;
     } = {},
   ): Promise<ConsoleFixture> {
     const clock = new ManualClock(START);
     const box = options.box ?? new SecretBox(randomBytes(32));
     const timers = new ManualTimers();
     const settings = { ...defaultConsoleSettings, ...options.settings };
+    const kioskSettings = { ...defaultKioskSettings, ...options.kioskSettings };
     const app = await buildApp({
-      ...createKioskServices(store, box, clock, defaultKioskSettings),
+      ...createKioskServices(store, box, clock, kioskSettings, options.allowances),
       console: createConsoleServices(store, box, clock, settings, { timers }),
       kioskDir: '/nonexistent/kiosk/dist',
       ...(options.consoleDir === undefined ? {} : { consoleDir: options.consoleDir }),
@@ -111,7 +118,12 @@ export class ConsoleFixture {
       logger: options.logger ?? false,
       ...(options.https === undefined ? {} : { https: options.https }),
     });
-    const kiosk = await KioskFixture.create(store, { clock, box });
+    const kiosk = await KioskFixture.create(store, {
+      clock,
+      box,
+      settings: kioskSettings,
+      ...(options.allowances === undefined ? {} : { allowances: options.allowances }),
+    });
     return new ConsoleFixture(app, kiosk, store, box, clock, timers);
   }
 

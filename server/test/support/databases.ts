@@ -18,17 +18,18 @@ export interface TestDatabase {
 /** One kind of database the suites run against. */
 export interface DatabaseKind {
   label: string;
-  create(): Promise<TestDatabase>;
+  /** A fresh database, migrated to the newest schema unless `migrated` is false. */
+  create(options?: { migrated?: boolean }): Promise<TestDatabase>;
 }
 
 const sqlite: DatabaseKind = {
   label: 'SQLite',
-  async create() {
+  async create(options = {}) {
     const dir = mkdtempSync(path.join(tmpdir(), 'attendance-test-'));
     const file = path.join(dir, 'attendance.sqlite');
     const config: StoreConfig = { kind: 'sqlite', file };
     const store = openStore(config);
-    await migrate(store);
+    if (options.migrated !== false) await migrate(store);
     return {
       store,
       config,
@@ -79,7 +80,7 @@ async function createProcessDatabase(url: string): Promise<string> {
 function postgres(serverUrl: string): DatabaseKind {
   return {
     label: 'PostgreSQL',
-    async create() {
+    async create(options = {}) {
       const url = await processDatabase(serverUrl);
       const schema = `test_${process.pid}_${Date.now()}_${schemaCounter++}`;
       const admin = new pg.Client({ connectionString: url });
@@ -88,7 +89,7 @@ function postgres(serverUrl: string): DatabaseKind {
       await admin.end();
       const config: StoreConfig = { kind: 'postgres', url, schema };
       const store = openStore(config);
-      await migrate(store);
+      if (options.migrated !== false) await migrate(store);
       return {
         store,
         config,

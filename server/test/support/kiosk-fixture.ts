@@ -35,6 +35,7 @@ export const defaultKioskSettings: KioskSettings = {
   maxShiftMs: 16 * HOUR,
   siteTimeZone: SITE_ZONE,
   appVersion: undefined,
+  kioskPairing: 'optional',
 };
 
 /** An enrolled employee and its secret. */

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/preact';
 import { vi } from 'vitest';
-import type { ApiClient, ConsoleSession, Employee } from '../../core/api-client.ts';
+import type { ApiClient, ConsoleSession, Employee, Site } from '../../core/api-client.ts';
 import { SessionState } from '../../core/session-state.ts';
 import { FakeClock, FakeEventStream, ManualTimers } from '../../core/testing/fake-ports.ts';
 import { ConsoleApp } from '../console-app.tsx';
@@ -18,6 +18,17 @@ export const employee = (id: number, name: string, extra: Partial<Employee> = {}
   lastPunchMs: null,
   ...extra,
 });
+
+/** The one site of a workplace that has not added another. */
+export const MAIN_SITE: Site = {
+  id: 1,
+  name: 'Main site',
+  timeZone: 'Pacific/Auckland',
+  kioskLanguage: null,
+  isDefault: true,
+  employeeCount: 0,
+  kioskCount: 0,
+};
 
 /** An API client whose every call is a vi.fn the test scripts; decoding is tested elsewhere. */
 export function fakeApi() {
@@ -51,6 +62,19 @@ export function fakeApi() {
     reopenPeriod: vi.fn<ApiClient['reopenPeriod']>(),
     exportCsv: vi.fn<ApiClient['exportCsv']>(),
     setLanguage: vi.fn<ApiClient['setLanguage']>().mockResolvedValue(undefined),
+    // One site, as a workplace has until it adds another: the pages then show no site at all.
+    listSites: vi.fn<ApiClient['listSites']>().mockResolvedValue([MAIN_SITE]),
+    addSite: vi.fn<ApiClient['addSite']>(),
+    changeSite: vi.fn<ApiClient['changeSite']>(),
+    listKiosks: vi
+      .fn<ApiClient['listKiosks']>()
+      .mockResolvedValue({ serverTimeMs: Date.UTC(2024, 2, 5, 22), kiosks: [] }),
+    addKiosk: vi.fn<ApiClient['addKiosk']>(),
+    renameKiosk: vi.fn<ApiClient['renameKiosk']>(),
+    renewPairing: vi.fn<ApiClient['renewPairing']>(),
+    revokeKiosk: vi.fn<ApiClient['revokeKiosk']>(),
+    listEmployeeSites: vi.fn<ApiClient['listEmployeeSites']>().mockResolvedValue(new Map()),
+    setEmployeeSites: vi.fn<ApiClient['setEmployeeSites']>(),
   } satisfies ApiClient;
 }
 

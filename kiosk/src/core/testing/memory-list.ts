@@ -1,4 +1,4 @@
-import type { DurableList, LegacyListValue, ListEntry } from '../ports.ts';
+import type { DurableList, LegacyListValue, ListEntry, ListSummary } from '../ports.ts';
 import type { MemoryDisk } from './memory-preferences.ts';
 
 type Change =
@@ -29,6 +29,16 @@ export class MemoryList implements DurableList {
 
   remove(key: number): Promise<void> {
     return this.commit({ kind: 'remove', key });
+  }
+
+  /** Reads what is committed, as a read-only transaction would: no take-over, no commit. */
+  async summary(): Promise<ListSummary> {
+    await this.commitChain;
+    const [first] = this.stored();
+    return {
+      count: this.stored().size,
+      oldest: first === undefined ? undefined : { key: first[0], value: first[1] },
+    };
   }
 
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {

@@ -3,6 +3,7 @@ import type {
   DurableListProvider,
   LegacyListValue,
   ListEntry,
+  ListSummary,
 } from '../../core/ports.ts';
 import { OBJECT_STORE, PREFIX, openDatabase, settle } from './indexeddb-preferences.ts';
 
@@ -78,6 +79,31 @@ class IndexedDbList implements DurableList {
     return this.transact(false, (store, done) => {
       store.delete([this.name, key]);
       done(undefined);
+    });
+  }
+
+  summary(): Promise<ListSummary> {
+    // A count and one step of a cursor: no entry but the oldest is read, and nothing is written,
+    // so the health report that asks for it every tick neither grows with the queue nor commits.
+    return new Promise((resolve, reject) => {
+      const transaction = this.db.transaction(OBJECT_STORE, 'readonly');
+      const store = transaction.objectStore(OBJECT_STORE);
+      const count = store.count(this.range);
+      const first = store.openCursor(this.range);
+      let oldest: ListEntry | undefined;
+      first.onsuccess = () => {
+        const at = first.result;
+        if (at !== null) {
+          oldest = { key: (at.key as [string, number])[1], value: at.value as string };
+        }
+      };
+      settle(
+        transaction,
+        () => {
+          resolve({ count: count.result, oldest });
+        },
+        reject,
+      );
     });
   }
 

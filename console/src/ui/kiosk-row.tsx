@@ -1,0 +1,162 @@
+import { useEffect, useRef } from 'preact/hooks';
+import type { Kiosk } from '../core/api-client.ts';
+import { kioskQueueText, kioskStateText } from '../core/kiosk-text.ts';
+import type { SiteTime } from '../core/site-time.ts';
+import { FormError } from './form-error.tsx';
+import { formText } from './form-text.ts';
+import { TextField } from './text-field.tsx';
+
+export interface KioskRowActions {
+  readonly onStartRename: (id: number) => void;
+  readonly onRename: (name: string) => void;
+  readonly onCancelRename: () => void;
+  readonly onNewPairing: (id: number) => void;
+  readonly onAskRevoke: (id: number) => void;
+  readonly onRevoke: () => void;
+  readonly onCancelRevoke: () => void;
+}
+
+/** One kiosk's row: where it stands, its build and queue, and what can be done to it. */
+export function KioskRow({
+  kiosk,
+  nowMs,
+  site,
+  showSite,
+  renaming,
+  renameError,
+  confirming,
+  busy,
+  rowError,
+  actions,
+}: {
+  kiosk: Kiosk;
+  nowMs: number;
+  site: SiteTime;
+  showSite: boolean;
+  renaming: boolean;
+  renameError: string;
+  confirming: boolean;
+  busy: boolean;
+  rowError: string;
+  actions: KioskRowActions;
+}) {
+  const nameInput = useRef<HTMLInputElement>(null);
+  const confirmButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (renaming) nameInput.current?.focus();
+  }, [renaming]);
+  useEffect(() => {
+    if (confirming) confirmButton.current?.focus();
+  }, [confirming]);
+  const revoked = kiosk.state === 'revoked';
+
+  return (
+    <tr class={revoked ? 'disabled-row' : ''} data-kiosk-id={kiosk.id}>
+      <th scope="row">
+        {renaming ? (
+          <form
+            class="form row-form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              actions.onRename(formText(event, 'name'));
+            }}
+          >
+            <FormError message={renameError === '' ? '' : 'The name was not changed.'} />
+            <TextField
+              id={`rename-kiosk-${kiosk.id}`}
+              name="name"
+              label={`New name for ${kiosk.name}`}
+              defaultValue={kiosk.name}
+              maxLength={100}
+              required
+              autocomplete="off"
+              error={renameError}
+              inputRef={nameInput}
+            />
+            <span class="actions">
+              <button type="submit" class="button primary" disabled={busy}>
+                Save
+              </button>
+              <button type="button" class="button" onClick={actions.onCancelRename}>
+                Cancel
+              </button>
+            </span>
+          </form>
+        ) : (
+          kiosk.name
+        )}
+      </th>
+      {showSite && <td>{kiosk.siteName}</td>}
+      <td class={`kiosk-state state-${kiosk.state}`}>{kioskStateText(kiosk, nowMs, site)}</td>
+      <td class="kiosk-build">{kiosk.buildNumber ?? '—'}</td>
+      <td class="kiosk-queue">{kioskQueueText(kiosk, nowMs)}</td>
+      <td>
+        {revoked ? null : confirming ? (
+          <div class="confirm" role="group" aria-label={`Confirm revoking ${kiosk.name}`}>
+            <p>
+              Revoke {kiosk.name}? Its tablet stops working at once; what it still holds is kept for
+              review as refused punches.
+            </p>
+            <span class="actions">
+              <button
+                type="button"
+                class="button danger"
+                ref={confirmButton}
+                disabled={busy}
+                onClick={actions.onRevoke}
+              >
+                Yes, revoke
+              </button>
+              <button type="button" class="button" onClick={actions.onCancelRevoke}>
+                Cancel
+              </button>
+            </span>
+          </div>
+        ) : (
+          <span class="actions">
+            {!renaming && (
+              <button
+                type="button"
+                class="button"
+                disabled={busy}
+                aria-label={`Rename ${kiosk.name}`}
+                onClick={() => {
+                  actions.onStartRename(kiosk.id);
+                }}
+              >
+                Rename
+              </button>
+            )}
+            <button
+              type="button"
+              class="button"
+              disabled={busy}
+              aria-label={`New pairing link for ${kiosk.name}`}
+              onClick={() => {
+                actions.onNewPairing(kiosk.id);
+              }}
+            >
+              New pairing link
+            </button>
+            <button
+              type="button"
+              class="button"
+              disabled={busy}
+              aria-label={`Revoke ${kiosk.name}`}
+              onClick={() => {
+                actions.onAskRevoke(kiosk.id);
+              }}
+            >
+              Revoke
+            </button>
+          </span>
+        )}
+        {rowError !== '' && (
+          <p role="alert" class="field-error">
+            {rowError}
+          </p>
+        )}
+      </td>
+    </tr>
+  );
+}

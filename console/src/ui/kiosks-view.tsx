@@ -1,0 +1,169 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { KiosksPage } from '../core/kiosks-page.ts';
+import { createSiteTime } from '../core/site-time.ts';
+import { FormError } from './form-error.tsx';
+import { formText } from './form-text.ts';
+import { KioskAlerts } from './kiosk-alerts.tsx';
+import { KioskRow, type KioskRowActions } from './kiosk-row.tsx';
+import { LiveNotice } from './live-notice.tsx';
+import { PageHeading } from './page-heading.tsx';
+import { PairingPanel } from './pairing-panel.tsx';
+import { useServices } from './services-context.ts';
+import { TextField } from './text-field.tsx';
+import { usePageModel, useStore } from './use-store.ts';
+
+/** The kiosks: where each stands, its build and queue, adding one with its pairing link. */
+export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
+  const services = useServices();
+  const page = usePageModel(
+    () => new KiosksPage(services),
+    (model) => {
+      model.init();
+    },
+  );
+  const state = useStore(page);
+  const site = createSiteTime(siteTimeZone);
+  const form = useRef<HTMLFormElement>(null);
+  useLayoutEffect(() => {
+    if (state.added > 0) form.current?.reset();
+  }, [state.added]);
+  const severalSites = state.sites.length > 1;
+
+  const actions: KioskRowActions = {
+    onStartRename: (id) => {
+      page.startRename(id);
+    },
+    onRename: (name) => void page.rename(name),
+    onCancelRename: () => {
+      page.cancelRename();
+    },
+    onNewPairing: (id) => void page.newPairing(id),
+    onAskRevoke: (id) => {
+      page.askRevoke(id);
+    },
+    onRevoke: () => void page.revoke(),
+    onCancelRevoke: () => {
+      page.cancelRevoke();
+    },
+  };
+
+  return (
+    <>
+      <PageHeading title="Kiosks" />
+      <LiveNotice live={state.live} />
+      <p role="status" class="notice">
+        {state.notice}
+      </p>
+      <KioskAlerts kiosks={state.kiosks} nowMs={state.nowMs} />
+      {state.pairing !== undefined && (
+        <PairingPanel
+          shown={state.pairing}
+          site={site}
+          onClose={() => {
+            page.closePairing();
+          }}
+        />
+      )}
+      <section aria-labelledby="add-kiosk-heading" class="card">
+        <h2 id="add-kiosk-heading">Add a kiosk</h2>
+        <form
+          class="form inline-form"
+          ref={form}
+          onSubmit={(event) => {
+            event.preventDefault();
+            const siteText = formText(event, 'site_id');
+            void page.add(formText(event, 'name'), siteText === '' ? undefined : Number(siteText));
+          }}
+        >
+          <FormError
+            message={
+              Object.keys(state.addErrors).length === 0
+                ? ''
+                : (state.addErrors.form ?? 'The kiosk was not added.')
+            }
+          />
+          <TextField
+            id="new-kiosk-name"
+            name="name"
+            label="Kiosk name"
+            hint="Where the tablet stands, such as Front door."
+            autocomplete="off"
+            maxLength={100}
+            required
+            error={state.addErrors.name}
+          />
+          {severalSites && (
+            <div class={state.addErrors.site_id ? 'field field-invalid' : 'field'}>
+              <label for="new-kiosk-site">Site</label>
+              <select id="new-kiosk-site" name="site_id">
+                {state.sites.map((s) => (
+                  <option key={s.id} value={s.id}>
+                    {s.name}
+                  </option>
+                ))}
+              </select>
+            </div>
+          )}
+          <button type="submit" class="button primary" disabled={state.addBusy}>
+            {state.addBusy ? 'Adding…' : 'Add kiosk'}
+          </button>
+        </form>
+      </section>
+      <section aria-labelledby="kiosk-list-heading">
+        <h2 id="kiosk-list-heading">All kiosks</h2>
+        <p class="page-tools">
+          <span class="muted">
+            Times in {site.zone}. A kiosk reports every 20 seconds while online.
+          </span>
+          <button
+            type="button"
+            class="button"
+            onClick={() => {
+              page.refresh();
+            }}
+          >
+            Reload
+          </button>
+        </p>
+        {state.error !== '' && <p class="load-error">{state.error}</p>}
+        {state.loading ? (
+          <p>Loading…</p>
+        ) : state.kiosks.length === 0 ? (
+          <p>No kiosks yet. Tablets that were never paired still work while pairing is optional.</p>
+        ) : (
+          <div class="table-wrap">
+            <table id="kiosk-table">
+              <thead>
+                <tr>
+                  <th scope="col">Name</th>
+                  {severalSites && <th scope="col">Site</th>}
+                  <th scope="col">Status</th>
+                  <th scope="col">Build</th>
+                  <th scope="col">Queued punches</th>
+                  <th scope="col">Actions</th>
+                </tr>
+              </thead>
+              <tbody>
+                {state.kiosks.map((kiosk) => (
+                  <KioskRow
+                    key={kiosk.id}
+                    kiosk={kiosk}
+                    nowMs={state.nowMs}
+                    site={site}
+                    showSite={severalSites}
+                    renaming={state.renaming?.id === kiosk.id}
+                    renameError={state.renaming?.id === kiosk.id ? state.renaming.error : ''}
+                    confirming={state.confirmingRevoke === kiosk.id}
+                    busy={state.busyId === kiosk.id}
+                    rowError={state.rowError?.id === kiosk.id ? state.rowError.message : ''}
+                    actions={actions}
+                  />
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </section>
+    </>
+  );
+}
