@@ -210,7 +210,8 @@ async function serve(store: Store, box: SecretBox) {
     ...services,
     kioskDir: '/nonexistent',
     trustProxy: false,
-    logger: false,
+    // The server's own logger at its default level, so that what it writes per call is measured.
+    logger: { level: 'info', file: '/dev/null' },
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, url };

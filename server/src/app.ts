@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { consoleFiles } from './console-api/console-files.ts';
@@ -10,6 +9,7 @@ import type { ConsoleServices } from './console-api/services.ts';
 import { createHttpServer, DEFAULT_SERVER_LIMITS, type ServerLimits } from './http-server.ts';
 import { kioskApi, type KioskApiServices } from './kiosk-api/routes.ts';
 import { healthRoutes, type Readiness } from './health.ts';
+import { securityHeaders } from './security-headers.ts';
 
 /** Everything the app is built from. */
 export interface AppServices extends KioskApiServices {
@@ -28,6 +28,8 @@ export interface AppServices extends KioskApiServices {
   /** What /readyz asks; without it, /readyz answers ready whenever the process answers. */
   readiness?: Readiness;
 }
+
+const KIOSK_API_PREFIX = '/kiosk-api/';
 
 const KIOSK_NOT_BUILT =
   'The attendance server is running, but the kiosk is not built. Run: npm run build -w kiosk\n';
@@ -70,12 +72,16 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // Bodies are read as sent: a number is not a code and a text is not an employee id.
     // Every bad field is reported, so a form can mark each one at once.
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+    // The kiosk endpoints log what matters themselves (a verification, a refusal kept, an
+    // error) and nothing for a wrong code or a repeat; two lines for every call besides would
+    // cost the hot paths most of their time and let a flood of guesses flood the log.
+    disableRequestLogging: (request) => request.url.startsWith(KIOSK_API_PREFIX),
     serverFactory: (handler) => createHttpServer(handler, limits, services.trustProxy, tls),
     // Only tells Fastify's start-up line to say https://; the server itself comes from the factory.
     ...(tls === undefined ? {} : { https: tls }),
   }) as unknown as FastifyInstance;
 
-  await app.register(fastifyHelmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(tls !== undefined),
@@ -85,18 +91,24 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // Over plain HTTP a browser ignores the header; behind a TLS proxy it is the proxy's to send.
     strictTransportSecurity: tls === undefined ? false : { maxAge: 31_536_000 },
   });
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
 
   // Fastify would read a compressed body as if it were plain; nothing here sends one.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const encoding = request.headers['content-encoding'];
     if (encoding !== undefined && !['', 'identity'].includes(encoding.trim().toLowerCase())) {
       return reply.code(415).send({ error: 'unsupported_media_type' });
     }
+    done();
   });
 
   // An API answer is for this request only: no browser, proxy or service worker may keep it.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/kiosk-api/')) reply.header('cache-control', 'no-store');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith(KIOSK_API_PREFIX)) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));

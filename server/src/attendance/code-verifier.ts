@@ -43,6 +43,14 @@ export interface CodeVerifierOptions extends CodeWindow {
 export const RECHECK_MS = 500;
 
 /**
+ * On SQLite, how long one reading of `PRAGMA data_version` answers for. Short enough that
+ * a change made by another process is seen at once by any verification a person can start after
+ * it, and long enough that under a burst of guesses the pragma is read tens of times a second,
+ * not on every request.
+ */
+export const DATA_VERSION_REUSE_MS = 20;
+
+/**
  * Verifies codes through the code index. Every success marks its time step used and grants one
  * punch, both in the database, so that a restart forgets neither. The grant is bound to a one-time
  * token that only this verification's answer carries, so that a punch can take exactly its own
@@ -58,6 +66,7 @@ export class CodeVerifier implements Verifier {
   private seenLocalChanges = -1;
   private seenDataVersion: number | undefined;
   private checkedAt = -Infinity;
+  private dataVersionReadAt = -Infinity;
 
   constructor(
     private readonly store: Store,
@@ -133,14 +142,17 @@ export class CodeVerifier implements Verifier {
   private refresh(): Promise<void> | undefined {
     if (this.loading !== undefined) return this.loading;
     const local = localEmployeeChanges(this.store);
-    const dataVersion = this.store.dataVersion?.();
     const now = performance.now();
-    const unchanged =
-      local === this.seenLocalChanges &&
-      (dataVersion !== undefined
-        ? dataVersion === this.seenDataVersion
-        : now - this.checkedAt < (this.options.recheckMs ?? RECHECK_MS));
-    if (unchanged) return undefined;
+    if (local === this.seenLocalChanges) {
+      if (this.store.dataVersion === undefined) {
+        if (now - this.checkedAt < (this.options.recheckMs ?? RECHECK_MS)) return undefined;
+      } else {
+        if (now - this.dataVersionReadAt < DATA_VERSION_REUSE_MS) return undefined;
+        this.dataVersionReadAt = now;
+        if (this.store.dataVersion() === this.seenDataVersion) return undefined;
+      }
+    }
+    const dataVersion = this.store.dataVersion?.();
     this.loading = (async () => {
       try {
         // Noted before the read, so that a change committed during it is read again next time.
