@@ -1,7 +1,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { consoleFiles } from './console-api/console-files.ts';
 import { withRedactedUrls } from './console-api/log-redaction.ts';
 import { consoleApi } from './console-api/routes.ts';
@@ -30,6 +36,27 @@ export interface AppServices extends KioskApiServices {
 }
 
 const KIOSK_API_PREFIX = '/kiosk-api/';
+
+/**
+ * Fastify's request lines, except the two for every kiosk call that went well: the kiosk endpoints
+ * log what matters themselves (a verification, a refusal kept, an error) and nothing for a wrong
+ * code or a repeat. Two lines for each call besides cost the hot paths much of their time and
+ * would let a flood of guesses flood the log. Failed calls are still logged.
+ */
+class QuietKioskLogController extends LogController {
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (!request.url.startsWith(KIOSK_API_PREFIX)) super.incomingRequest(request, reply);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error != null || !request.url.startsWith(KIOSK_API_PREFIX))
+      super.requestCompleted(error, request, reply);
+  }
+}
 
 const KIOSK_NOT_BUILT =
   'The attendance server is running, but the kiosk is not built. Run: npm run build -w kiosk\n';
@@ -72,10 +99,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // Bodies are read as sent: a number is not a code and a text is not an employee id.
     // Every bad field is reported, so a form can mark each one at once.
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
-    // The kiosk endpoints log what matters themselves (a verification, a refusal kept, an
-    // error) and nothing for a wrong code or a repeat; two lines for every call besides would
-    // cost the hot paths most of their time and let a flood of guesses flood the log.
-    disableRequestLogging: (request) => request.url.startsWith(KIOSK_API_PREFIX),
+    logController: new QuietKioskLogController(),
     serverFactory: (handler) => createHttpServer(handler, limits, services.trustProxy, tls),
     // Only tells Fastify's start-up line to say https://; the server itself comes from the factory.
     ...(tls === undefined ? {} : { https: tls }),

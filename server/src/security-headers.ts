@@ -15,8 +15,12 @@ export function securityHeaders(options: Readonly<HelmetOptions>): readonly [str
     // Helmet takes out X-Powered-By, which nothing here sets.
     removeHeader() {},
   };
-  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
-    if (error !== undefined) throw error;
-  });
+  helmet(options)(
+    Object.create(null) as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+    },
+  );
   return headers;
 }

@@ -220,8 +220,9 @@ function consider(
   if (employee.lastUsedStep !== null && step <= employee.lastUsedStep) return found;
   if (found === undefined) return [{ employee, step }];
   const seen = found.findIndex((match) => match.employee.id === employee.id);
-  if (seen === -1) found.push({ employee, step });
-  else if (step > found[seen]!.step) found[seen] = { employee, step };
+  const earlier = found[seen];
+  if (earlier === undefined) found.push({ employee, step });
+  else if (step > earlier.step) found[seen] = { employee, step };
   return found;
 }
 
