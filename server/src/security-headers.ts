@@ -19,7 +19,7 @@ export function securityHeaders(options: Readonly<HelmetOptions>): readonly [str
     Object.create(null) as IncomingMessage,
     recorder as unknown as ServerResponse,
     (error?: unknown) => {
-      if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+      if (error !== undefined) throw new Error('helmet refused its options', { cause: error });
     },
   );
   return headers;
