@@ -3,7 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import type { Database, Store } from './schema.ts';
+import type { Database, PipelinedOutcome, PipelinedStatement, Store } from './schema.ts';
 
 /** How to reach the database; `schema` puts a PostgreSQL store in a schema of its own (tests use it). */
 export type StoreConfig =
@@ -30,9 +30,45 @@ export function openStore(config: StoreConfig): Store {
     ...(config.schema === undefined ? {} : { options: `-c search_path=${config.schema}` }),
     // Instants and steps are stored as bigint; they fit a JavaScript number exactly.
     types: bigintAsNumber(),
+    // Statements given to a connection together are sent together. Kysely waits for each answer
+    // before its next statement, so for it nothing changes; `pipeline` below relies on it.
+    pipeline: true,
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    pipeline: (statements) => runPipelined(pool, statements),
+    close: () => db.destroy(),
+  };
+}
+
+async function runPipelined(
+  pool: pg.Pool,
+  statements: readonly PipelinedStatement[],
+): Promise<PipelinedOutcome[]> {
+  const client = await pool.connect();
+  let reusable = false;
+  try {
+    const settled = await Promise.allSettled(
+      statements.map((statement) =>
+        client.query({
+          ...(statement.name === undefined ? {} : { name: statement.name }),
+          text: statement.sql,
+          values: [...statement.parameters],
+        }),
+      ),
+    );
+    // A connection left inside a transaction (a pipeline without its COMMIT) must not be reused.
+    reusable = client.getTransactionStatus() === 'I';
+    return settled.map((outcome) =>
+      outcome.status === 'fulfilled'
+        ? { ok: true, rows: outcome.value.rows as Record<string, unknown>[] }
+        : { ok: false, error: outcome.reason as unknown },
+    );
+  } finally {
+    client.release(!reusable);
+  }
 }
 
 /** Statements kept prepared; more distinct texts than this means the cache is no help anyway. */

@@ -1,0 +1,127 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, Store } from './schema.ts';
+
+/** Work done inside a write transaction; it must use `trx` only, never the store's own `db`. */
+export type TransactionWork<T> = (trx: Transaction<Database>) => Promise<T>;
+
+interface Job {
+  work: TransactionWork<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** The most jobs one shared transaction takes; more wait for the next. */
+export const MAX_BATCH = 100;
+
+/**
+ * Commits writes that arrive together in one transaction. SQLite has one writer and syncs its
+ * log to disk at every commit, so that a kiosk punch answered is a punch kept; that sync, not the
+ * statements, is most of a small write's cost. Writes that arrive while one is being committed,
+ * or in the same turn of the event loop, are committed together with one sync, each in a
+ * savepoint of its own, and each answered only once that commit has returned.
+ *
+ * A job that fails is rolled back to its savepoint alone and fails alone. Should the shared
+ * transaction itself fail (a full disk, another process holding the database), nothing of it was
+ * kept, and its jobs run again one transaction each.
+ */
+export class GroupCommit {
+  private queue: Job[] = [];
+  private scheduled = false;
+  private running = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Runs `work` in a transaction shared with the writes that arrive with it. */
+  run<T>(work: TransactionWork<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  // Waits for the end of this turn of the event loop, so that every request read in it joins.
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        const jobs = this.queue.splice(0, MAX_BATCH);
+        const outcomes = jobs.length === 1 ? undefined : await this.together(jobs);
+        if (outcomes === undefined) {
+          for (const job of jobs) await this.alone(job);
+          continue;
+        }
+        outcomes.forEach((outcome, i) => {
+          const job = jobs[i];
+          if (job === undefined) return;
+          if (outcome.ok) job.resolve(outcome.value);
+          else job.reject(outcome.error);
+        });
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** The jobs' outcomes once their shared transaction has committed; undefined when it failed. */
+  private async together(jobs: Job[]): Promise<Outcome[] | undefined> {
+    const trx = await this.db.startTransaction().execute();
+    try {
+      const outcomes: Outcome[] = [];
+      for (const job of jobs) {
+        await sql`savepoint job`.execute(trx);
+        try {
+          outcomes.push({ ok: true, value: await job.work(trx) });
+          await sql`release job`.execute(trx);
+        } catch (error) {
+          await sql`rollback to job`.execute(trx);
+          await sql`release job`.execute(trx);
+          outcomes.push({ ok: false, error });
+        }
+      }
+      await trx.commit().execute();
+      return outcomes;
+    } catch {
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => undefined);
+      return undefined;
+    }
+  }
+
+  private async alone(job: Job): Promise<void> {
+    try {
+      job.resolve(await this.db.transaction().execute(job.work));
+    } catch (error) {
+      job.reject(error);
+    }
+  }
+}
+
+const groups = new WeakMap<Store, GroupCommit>();
+
+/**
+ * Runs `work` in a write transaction. On SQLite it shares its transaction, and its sync to disk,
+ * with the writes that arrive with it; on PostgreSQL, whose server already syncs concurrent
+ * commits together and whose pool runs transactions side by side, it has one of its own.
+ */
+export function inWriteTransaction<T>(store: Store, work: TransactionWork<T>): Promise<T> {
+  if (store.dialect !== 'sqlite') return store.db.transaction().execute(work);
+  let group = groups.get(store);
+  if (group === undefined) {
+    group = new GroupCommit(store.db);
+    groups.set(store, group);
+  }
+  return group.run(work);
+}
