@@ -29,6 +29,7 @@ import type { SecretBox } from '../server/src/attendance/secret-box.ts';
 import { codeAt, newSecret, STEP_MS, stepAt } from '../server/src/attendance/totp.ts';
 import { openSqlite, type StoreConfig } from '../server/src/db/connect.ts';
 import type { Store } from '../server/src/db/schema.ts';
+import { PunchRecorder } from '../server/src/attendance/punch-recorder.ts';
 import { createKioskServices } from '../server/src/kiosk-api/services.ts';
 import { openAttendance } from '../server/src/start-up.ts';
 import { answersPerSecond, load, type LoadResult, type PreparedRequest } from './support/load.ts';
@@ -39,7 +40,7 @@ const CONNECTIONS = 10;
 const WARM_UP_S = 1;
 const DURATION_S = 4;
 /** Grants prepared for a punch row: more than its warm-up and run can take. */
-const GRANTS = 60_000;
+const GRANTS = 30_000;
 const JSON_POST = { method: 'POST', headers: { 'content-type': 'application/json' } };
 
 /** A measured rate and its median latency in milliseconds. */
@@ -57,10 +58,15 @@ function figureOf(result: LoadResult, status: string): Figure {
     perSecond: answersPerSecond(result, status),
     p50: result.p50,
     note:
-      `${statuses} in ${result.seconds.toFixed(2)} s` +
+      `${statuses} in ${result.seconds.toFixed(2)} s, ` +
+      `server CPU ${((result.serverCpuS * 1e6) / answered(result)).toFixed(0)} µs per answer` +
       (result.errors > 0 ? `, ${result.errors} errors` : '') +
       (result.ranOut ? ', RAN OUT of prepared requests' : ''),
   };
+}
+
+function answered(result: LoadResult): number {
+  return Object.values(result.statuses).reduce((sum, count) => sum + count, 0) || 1;
 }
 
 const rows: string[] = [];
@@ -193,7 +199,7 @@ async function enrolMany(store: Store, box: SecretBox): Promise<void> {
   });
 }
 
-async function serve(store: Store, box: SecretBox) {
+async function serve(store: Store, box: SecretBox, groupCommit = true) {
   const services = createKioskServices(store, box, systemClock, {
     totpPastSteps: 1,
     totpFutureSteps: 0,
@@ -208,6 +214,15 @@ async function serve(store: Store, box: SecretBox) {
   await services.verifier.warm();
   const app = await buildApp({
     ...services,
+    ...(groupCommit
+      ? {}
+      : {
+          recorder: new PunchRecorder(store, systemClock, {
+            maxShiftMs: 16 * 3_600_000,
+            siteTimeZone: 'UTC',
+            groupCommit: false,
+          }),
+        }),
     kioskDir: '/nonexistent',
     trustProxy: false,
     // The server's own logger at its default level, so that what it writes per call is measured.
@@ -326,29 +341,44 @@ async function measureDatabase(
       });
       report(`authenticate-code 200, ${label}`, figureOf(right, '2'), rawLabel, raw);
 
-      const grants = await grantsFor(store);
-      const at = systemClock.now();
-      const punches = await load({
-        ...repeated(url, { ...JSON_POST, path: '', body: '' }),
-        requests: grants.map((grant, n) => ({
-          method: 'POST',
-          path: api('punch'),
-          headers: { 'content-type': 'application/json', 'grant-token': grant.token },
-          // Each punch a second of its own, so none is a repeat of another.
-          body: JSON.stringify({
-            employee_id: grant.employeeId,
-            employee_name: 'x',
-            client_timestamp: wallWithSeconds(at, n),
-          }),
-        })),
-      });
+      const punches = await load(await punchOrder(store, url, 0));
       report(`punch, ${label}`, figureOf(punches, '2'), rawLabel, raw);
     } finally {
       await app.close();
     }
+    if (store.dialect === 'postgres') {
+      // The same punches without group commit: each in a transaction and a pipeline of its own.
+      const alone = await serve(store, box, false);
+      try {
+        const punches = await load(await punchOrder(store, alone.url, GRANTS));
+        report(`punch, ${label}, no group commit`, figureOf(punches, '2'), rawLabel, raw);
+      } finally {
+        await alone.app.close();
+      }
+    }
   } finally {
     await store.close();
   }
+}
+
+/** Punches for the grants written now; `offset` keeps their timestamps apart from earlier rows'. */
+async function punchOrder(store: Store, url: string, offset: number) {
+  const grants = await grantsFor(store);
+  const at = systemClock.now();
+  return {
+    ...repeated(url, { ...JSON_POST, path: '', body: '' }),
+    requests: grants.map((grant, n) => ({
+      method: 'POST',
+      path: '/kiosk-api/api/punch',
+      headers: { 'content-type': 'application/json', 'grant-token': grant.token },
+      // Each punch a second of its own, so none is a repeat of another.
+      body: JSON.stringify({
+        employee_id: grant.employeeId,
+        employee_name: 'x',
+        client_timestamp: wallWithSeconds(at, offset + n),
+      }),
+    })),
+  };
 }
 
 // Client timestamps (the site's zone is UTC here) a second apart backwards from `at`.

@@ -30,7 +30,7 @@ type Autocannon = (options: {
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
-async function fire(order: LoadOrder): Promise<LoadResult> {
+async function fire(order: LoadOrder): Promise<Omit<LoadResult, 'serverCpuS'>> {
   let next = 0;
   const options = (duration: number) => ({
     url: order.url,
@@ -48,6 +48,7 @@ async function fire(order: LoadOrder): Promise<LoadResult> {
     ],
   });
   if (order.warmUpS > 0) await autocannon(options(order.warmUpS));
+  process.send?.('started');
   // autocannon's own percentiles are whole milliseconds, too coarse for a fast route's median.
   const times: number[] = [];
   const start = performance.now();

@@ -29,6 +29,11 @@ export interface LoadResult {
   p99: number;
   /** Whether more requests were sent than were prepared, so that some were repeats. */
   ranOut: boolean;
+  /**
+   * CPU seconds (user and system) that this process, the server's, spent during the run: less
+   * bent by other work on the machine than a rate. A database server's own work is not in it.
+   */
+  serverCpuS: number;
 }
 
 /**
@@ -39,8 +44,14 @@ export function load(order: LoadOrder): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = fork(new URL('./load-generator.ts', import.meta.url), { stdio: 'inherit' });
     let result: LoadResult | undefined;
-    child.once('message', (message) => {
-      result = message as LoadResult;
+    let cpuAtStart: NodeJS.CpuUsage | undefined;
+    child.on('message', (message) => {
+      if (message === 'started') {
+        cpuAtStart = process.cpuUsage();
+        return;
+      }
+      const cpu = process.cpuUsage(cpuAtStart);
+      result = { ...(message as LoadResult), serverCpuS: (cpu.user + cpu.system) / 1e6 };
       child.disconnect();
     });
     child.once('error', reject);

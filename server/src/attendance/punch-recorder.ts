@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
-import { inWriteTransaction } from '../db/group-commit.ts';
-import type { Database, PipelinedStatement, Store } from '../db/schema.ts';
+import { inWriteTransaction, PipelinedGroups, type PipelinedJob } from '../db/group-commit.ts';
+import type { Database, PipelinedOutcome, PipelinedStatement, Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { eventsOf } from './events.ts';
 import { parseGrantToken, secretHash, type GrantTokenClaim } from './grant-token.ts';
@@ -56,6 +56,11 @@ export interface PunchRecorderOptions {
   siteTimeZone: string;
   /** How many refused punches an hour are kept for review; the default when left out. */
   refusalAllowance?: RefusalAllowance;
+  /**
+   * On PostgreSQL, whether punches that arrive together share one transaction (the default);
+   * false sends each in a transaction of its own, for comparison.
+   */
+  groupCommit?: boolean;
 }
 
 /** A punch that arrives this soon after its verification was sent at once, not replayed later. */
@@ -88,6 +93,7 @@ type NewPunch = PunchOutcome & { newPunchAt?: number };
  */
 export class PunchRecorder implements Recorder {
   private readonly tally: RefusalTally;
+  private readonly groups: PipelinedGroups | undefined;
 
   constructor(
     private readonly store: Store,
@@ -95,6 +101,10 @@ export class PunchRecorder implements Recorder {
     private readonly options: PunchRecorderOptions,
   ) {
     this.tally = new RefusalTally(store, options.refusalAllowance ?? DEFAULT_REFUSAL_ALLOWANCE);
+    this.groups =
+      store.pipeline === undefined || options.groupCommit === false
+        ? undefined
+        : new PipelinedGroups(store.pipeline);
   }
 
   async record(request: PunchRequest): Promise<PunchOutcome> {
@@ -142,7 +152,8 @@ export class PunchRecorder implements Recorder {
     };
     const pipeline = this.store.pipeline;
     if (pipeline !== undefined) {
-      const punched = await punchAtOnce(pipeline, values);
+      const job = punchAtOnce(pipeline, values);
+      const punched = await (this.groups === undefined ? job.alone() : this.groups.run(job));
       if (punched !== undefined) return recorded(punched, now);
     }
     const dialect = this.store.dialect;
@@ -292,33 +303,37 @@ function recorded(row: InsertedPunch, now: number): NewPunch {
   return { kind: 'recorded', status: row.status, serverTime: now, newPunchAt: row.event_time };
 }
 
-const BEGIN: PipelinedStatement = { sql: 'begin', parameters: [] };
-const COMMIT: PipelinedStatement = { sql: 'commit', parameters: [] };
-
 /**
- * PostgreSQL: the punch in one round trip, sent at once as BEGIN, LOCK_FOR_PUNCH, PUNCH_AT_ONCE,
- * COMMIT. Undefined when it wrote nothing: a token that takes no grant, a repeat, a punch refused
- * before under this timestamp, or one that lands before punches already recorded.
+ * PostgreSQL: the punch as LOCK_FOR_PUNCH then PUNCH_AT_ONCE, sent in one pipeline with the
+ * punches that arrive with it (see PipelinedGroups). Its answer is undefined when it wrote
+ * nothing: a token that takes no grant, a repeat, a punch refused before under this timestamp,
+ * or one that lands before punches already recorded.
  */
-async function punchAtOnce(
+function punchAtOnce(
   pipeline: NonNullable<Store['pipeline']>,
   values: PunchValues,
-): Promise<InsertedPunch | undefined> {
-  const [begin, lock, punch, commit] = await pipeline([
-    BEGIN,
-    LOCK_FOR_PUNCH.pipelined(values),
-    PUNCH_AT_ONCE.pipelined(values),
-    COMMIT,
-  ]);
-  for (const outcome of [begin, lock, commit])
-    if (outcome !== undefined && !outcome.ok) throw outcome.error;
-  if (punch === undefined) return undefined;
-  if (!punch.ok) {
-    if (isUniqueViolation(punch.error)) return undefined;
-    throw punch.error;
-  }
-  return punch.rows[0] as InsertedPunch | undefined;
+): PipelinedJob<InsertedPunch | undefined> {
+  const statements = [LOCK_FOR_PUNCH.pipelined(values), PUNCH_AT_ONCE.pipelined(values)];
+  const read = (outcomes: readonly PipelinedOutcome[]): InsertedPunch | undefined => {
+    const [lock, punch] = outcomes;
+    if (lock !== undefined && !lock.ok) throw lock.error;
+    if (punch === undefined) return undefined;
+    if (!punch.ok) {
+      if (isUniqueViolation(punch.error)) return undefined;
+      throw punch.error;
+    }
+    return punch.rows[0] as InsertedPunch | undefined;
+  };
+  return {
+    order: values.employeeId,
+    statements,
+    read,
+    alone: async () => read((await pipeline([BEGIN, ...statements, COMMIT])).slice(1, -1)),
+  };
 }
+
+const BEGIN: PipelinedStatement = { sql: 'begin', parameters: [] };
+const COMMIT: PipelinedStatement = { sql: 'commit', parameters: [] };
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | undefined)?.code === '23505';

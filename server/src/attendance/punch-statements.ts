@@ -104,8 +104,10 @@ export const INSERT_PUNCH = new HotQuery<InsertedPunch>(
  * own with a snapshot taken after the lock, sees every punch of the employee committed before.
  */
 export const LOCK_FOR_PUNCH = new HotQuery<never>(
-  `update employees set punch_seq = punch_seq + 1
-  where id = :employeeId and exists (select 1 from grants where ${GRANT_TAKEABLE})`,
+  // The lock an update of the row would take, without writing a new version of it.
+  `select 1 from employees
+  where id = :employeeId and exists (select 1 from grants where ${GRANT_TAKEABLE})
+  for no key update`,
   'orvek_lock_for_punch',
 );
 

@@ -43,6 +43,11 @@ export function openStore(config: StoreConfig): Store {
   };
 }
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 async function runPipelined(
   pool: pg.Pool,
   statements: readonly PipelinedStatement[],
@@ -50,15 +55,20 @@ async function runPipelined(
   const client = await pool.connect();
   let reusable = false;
   try {
-    const settled = await Promise.allSettled(
-      statements.map((statement) =>
-        client.query({
-          ...(statement.name === undefined ? {} : { name: statement.name }),
-          text: statement.sql,
-          values: [...statement.parameters],
-        }),
-      ),
+    // pg writes each statement to the socket on its own; held back and let go together, they
+    // leave in one write, which is most of the point of sending them at once.
+    const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection
+      ?.stream;
+    stream?.cork?.();
+    const answers = statements.map((statement) =>
+      client.query({
+        ...(statement.name === undefined ? {} : { name: statement.name }),
+        text: statement.sql,
+        values: [...statement.parameters],
+      }),
     );
+    stream?.uncork?.();
+    const settled = await Promise.allSettled(answers);
     // A connection left inside a transaction (a pipeline without its COMMIT) must not be reused.
     reusable = client.getTransactionStatus() === 'I';
     return settled.map((outcome) =>

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database, Store } from './schema.ts';
+import type { Database, PipelinedOutcome, PipelinedStatement, Store } from './schema.ts';
 
 /** Work done inside a write transaction; it must use `trx` only, never the store's own `db`. */
 export type TransactionWork<T> = (trx: Transaction<Database>) => Promise<T>;
@@ -124,4 +124,125 @@ export function inWriteTransaction<T>(store: Store, work: TransactionWork<T>): P
     groups.set(store, group);
   }
   return group.run(work);
+}
+
+/** A job of a pipelined group: its statements, and how its answer is read or found alone. */
+export interface PipelinedJob<T> {
+  /** Jobs are sent in this order (stable), so that groups take row locks in one order. */
+  order: number;
+  statements: readonly PipelinedStatement[];
+  /**
+   * The job's answer from its statements' outcomes: once its group has committed, or, for a job
+   * sent alone, whatever became of them (a failed statement rolled the job back).
+   */
+  read(outcomes: readonly PipelinedOutcome[]): T;
+  /** The job in a transaction of its own, when its group could not commit. */
+  alone(): Promise<T>;
+}
+
+interface QueuedJob {
+  job: PipelinedJob<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Groups sent at the same time, each on a connection of its own. */
+export const GROUPS_IN_FLIGHT = 4;
+
+const BEGIN: PipelinedStatement = { sql: 'begin', parameters: [] };
+const COMMIT: PipelinedStatement = { sql: 'commit', parameters: [] };
+
+/**
+ * PostgreSQL: sends the jobs that arrive together as one transaction in one pipeline, so that
+ * they cost one round trip and one commit between them; each is answered once that commit has
+ * returned. A job's statements must not depend on another job's having succeeded. A statement
+ * that fails rolls the whole group back, and each of its jobs is then run alone, so that one
+ * failure fails no other job.
+ */
+export class PipelinedGroups {
+  private queue: QueuedJob[] = [];
+  private scheduled = false;
+  private inFlight = 0;
+
+  constructor(private readonly pipeline: NonNullable<Store['pipeline']>) {}
+
+  /** Runs `job` in a group with the jobs that arrive with it. */
+  run<T>(job: PipelinedJob<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        job,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= GROUPS_IN_FLIGHT || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const jobs = this.queue.splice(0, MAX_BATCH);
+      if (jobs.length === 0) return;
+      this.inFlight++;
+      void this.send(jobs).finally(() => {
+        this.inFlight--;
+        this.schedule();
+      });
+      this.schedule();
+    });
+  }
+
+  private async send(jobs: QueuedJob[]): Promise<void> {
+    const sorted = jobs.map((queued, i) => ({ queued, i }));
+    sorted.sort((a, b) => a.queued.job.order - b.queued.job.order || a.i - b.i);
+    const statements: PipelinedStatement[] = [BEGIN];
+    for (const { queued } of sorted) statements.push(...queued.job.statements);
+    statements.push(COMMIT);
+    let outcomes: PipelinedOutcome[] | undefined;
+    try {
+      outcomes = await this.pipeline(statements);
+    } catch (error) {
+      if (sorted.length === 1) {
+        sorted[0]?.queued.reject(error);
+        return;
+      }
+      outcomes = undefined;
+    }
+    const [only] = sorted;
+    if (outcomes !== undefined && only !== undefined && sorted.length === 1) {
+      // Alone already: its own outcomes, failed or not, are its answer.
+      const failed = [outcomes[0], outcomes.at(-1)].find((outcome) => outcome?.ok === false);
+      try {
+        if (failed?.ok === false) throw failed.error;
+        only.queued.resolve(only.queued.job.read(outcomes.slice(1, -1)));
+      } catch (error) {
+        only.queued.reject(error);
+      }
+      return;
+    }
+    if (outcomes?.every((outcome) => outcome.ok) === true) {
+      let at = 1;
+      for (const { queued } of sorted) {
+        const own = outcomes.slice(at, at + queued.job.statements.length);
+        at += queued.job.statements.length;
+        try {
+          queued.resolve(queued.job.read(own));
+        } catch (error) {
+          queued.reject(error);
+        }
+      }
+      return;
+    }
+    await Promise.all(
+      sorted.map(async ({ queued }) => {
+        try {
+          queued.resolve(await queued.job.alone());
+        } catch (error) {
+          queued.reject(error);
+        }
+      }),
+    );
+  }
 }
