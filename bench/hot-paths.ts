@@ -65,6 +65,12 @@ function figureOf(result: LoadResult, status: string): Figure {
   };
 }
 
+// This process's CPU time per transaction since `start`, as the rows report theirs.
+function cpuPer(start: NodeJS.CpuUsage, count: number): string {
+  const used = process.cpuUsage(start);
+  return `${((used.user + used.system) / Math.max(1, count)).toFixed(0)} µs CPU per transaction`;
+}
+
 function answered(result: LoadResult): number {
   return Object.values(result.statuses).reduce((sum, count) => sum + count, 0) || 1;
 }
@@ -75,7 +81,8 @@ function report(label: string, figure: Figure, referenceLabel: string, reference
   const line =
     `${label.padEnd(34)} ${figure.perSecond.toFixed(0).padStart(6)}/s p50 ${figure.p50.toFixed(2).padStart(5)} ms | ` +
     `${referenceLabel.padEnd(30)} ${reference.perSecond.toFixed(0).padStart(6)}/s p50 ${reference.p50.toFixed(2).padStart(5)} ms | ` +
-    `ratio ${(figure.perSecond / reference.perSecond).toFixed(2)}   [${figure.note}]`;
+    `ratio ${(figure.perSecond / reference.perSecond).toFixed(2)}   [${figure.note}]` +
+    (reference.note === '' ? '' : ` [reference: ${reference.note}]`);
   rows.push(line);
   console.log(line);
 }
@@ -130,8 +137,9 @@ function rawSqlite(file: string): Figure {
     };
     run(WARM_UP_S * 1000);
     latencies.length = 0;
+    const cpu = process.cpuUsage();
     const perSecond = run(DURATION_S * 1000);
-    return { perSecond, p50: quantile(latencies, 0.5), note: '' };
+    return { perSecond, p50: quantile(latencies, 0.5), note: cpuPer(cpu, latencies.length) };
   } finally {
     database.close();
   }
@@ -173,8 +181,9 @@ async function rawPostgres(url: string, schema: string): Promise<Figure> {
     };
     await run(WARM_UP_S * 1000);
     latencies.length = 0;
+    const cpu = process.cpuUsage();
     const perSecond = await run(DURATION_S * 1000);
-    return { perSecond, p50: quantile(latencies, 0.5), note: '' };
+    return { perSecond, p50: quantile(latencies, 0.5), note: cpuPer(cpu, latencies.length) };
   } finally {
     await pool.end();
   }
