@@ -1,17 +1,24 @@
-// The kiosk's two hot calls over loopback with autocannon (10 connections, 10,000 employees),
-// each printed beside a reference measured in this same run, and the ratio:
-// - authenticate-code with a code of nobody (the 401 path) beside a Fastify hello-world route;
+// The kiosk's two hot calls over loopback (10 connections, 10,000 employees), each printed beside
+// a reference measured in this same run, with the ratio and both medians:
+// - authenticate-code with a code of nobody (the 401 path) beside a Fastify hello-world route
+//   (one POST route answering a small JSON object; the same body, connections and duration);
 // - authenticate-code with right codes (the 200 path, one grant written per request) and punch
 //   (one grant taken, one punch written per request) beside raw single-row INSERT transactions
-//   on the same database: better-sqlite3 with the server's pragmas, or `pg` with 10 clients.
+//   (BEGIN, one INSERT of two columns, COMMIT) on the same database: on SQLite a second
+//   better-sqlite3 connection to the server's own file with the server's pragmas (WAL,
+//   synchronous FULL), one transaction after another; on PostgreSQL 10 `pg` clients in the
+//   server's schema, each running such transactions one after another.
+// Every row runs for the same set duration after a warm-up. autocannon runs in a child process
+// (bench/support/load-generator.ts) so that it takes no CPU from the server, which runs in this
+// process, as the references do. Rates count only the answers the row expects.
 // PostgreSQL rows run against TEST_DATABASE_URL (scripts/with-postgres.sh sets one) and are
-// skipped with a note without it. autocannon runs in this process, so its work is in the figures.
+// skipped with a note without it.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import fastify from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
@@ -19,124 +26,127 @@ import { systemClock } from '../server/src/attendance/clock.ts';
 import { loadActiveEmployees, SECRET_PURPOSE } from '../server/src/attendance/employees.ts';
 import { formatGrantToken, newGrantSecret } from '../server/src/attendance/grant-token.ts';
 import type { SecretBox } from '../server/src/attendance/secret-box.ts';
-import { codeAt, newSecret, stepAt } from '../server/src/attendance/totp.ts';
+import { codeAt, newSecret, STEP_MS, stepAt } from '../server/src/attendance/totp.ts';
 import { openSqlite, type StoreConfig } from '../server/src/db/connect.ts';
 import type { Store } from '../server/src/db/schema.ts';
+import { PunchRecorder } from '../server/src/attendance/punch-recorder.ts';
 import { createKioskServices } from '../server/src/kiosk-api/services.ts';
 import { openAttendance } from '../server/src/start-up.ts';
+import { answersPerSecond, load, type LoadResult, type PreparedRequest } from './support/load.ts';
+import { quantile } from './support/report.ts';
 
 const EMPLOYEES = 10_000;
 const CONNECTIONS = 10;
+const WARM_UP_S = 1;
 const DURATION_S = 4;
-/** Writes per write row: every one needs a code or a grant of its own. */
-const WRITES = 4_000;
-const RAW_MS = 3_000;
+/** Grants prepared for a punch row: more than its warm-up and run can take. */
+const GRANTS = 30_000;
+const JSON_POST = { method: 'POST', headers: { 'content-type': 'application/json' } };
 
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  duration: number;
-  non2xx: number;
-  errors: number;
-  statusCodeStats: Record<string, { count: number }>;
-}
-interface AutocannonRequest {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-type Autocannon = (options: {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  connections: number;
-  duration?: number;
-  amount?: number;
-  requests?: { setupRequest: (request: AutocannonRequest) => AutocannonRequest }[];
-}) => Promise<AutocannonResult>;
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-
+/** A measured rate and its median latency in milliseconds. */
 interface Figure {
   perSecond: number;
   p50: number;
   note: string;
 }
 
-/** Runs autocannon and times it here: its own `duration` is whole seconds, too coarse for a rate. */
-async function timed(options: Parameters<Autocannon>[0]): Promise<AutocannonResult> {
-  const start = performance.now();
-  const result = await autocannon(options);
-  return { ...result, duration: (performance.now() - start) / 1000 };
-}
-
-function rate(result: AutocannonResult): Figure {
-  const statuses = Object.entries(result.statusCodeStats)
-    .map(([code, { count }]) => `${count}×${code}`)
+function figureOf(result: LoadResult, status: string): Figure {
+  const statuses = Object.entries(result.statuses)
+    .map(([code, count]) => `${count}×${code}`)
     .join(' ');
   return {
-    // The total over the run's own duration: `average` counts the last, partial second as whole.
-    perSecond: result.requests.total / (result.duration || 1),
-    p50: result.latency.p50,
-    note: `${statuses}${result.errors > 0 ? ` ${result.errors} errors` : ''}`,
+    perSecond: answersPerSecond(result, status),
+    p50: result.p50,
+    note:
+      `${statuses} in ${result.seconds.toFixed(2)} s, ` +
+      `server CPU ${((result.serverCpuS * 1e6) / answered(result)).toFixed(0)} µs per answer` +
+      (result.errors > 0 ? `, ${result.errors} errors` : '') +
+      (result.ranOut ? ', RAN OUT of prepared requests' : ''),
   };
+}
+
+// This process's CPU time per transaction since `start`, as the rows report theirs.
+function cpuPer(start: NodeJS.CpuUsage, count: number): string {
+  const used = process.cpuUsage(start);
+  return `${((used.user + used.system) / Math.max(1, count)).toFixed(0)} µs CPU per transaction`;
+}
+
+function answered(result: LoadResult): number {
+  return Object.values(result.statuses).reduce((sum, count) => sum + count, 0) || 1;
 }
 
 const rows: string[] = [];
 
-function report(label: string, figure: Figure, referenceLabel: string, reference: number): void {
+function report(label: string, figure: Figure, referenceLabel: string, reference: Figure): void {
   const line =
-    `${label.padEnd(40)} ${figure.perSecond.toFixed(0).padStart(6)} req/s (p50 ${figure.p50} ms)   ` +
-    `${referenceLabel.padEnd(34)} ${reference.toFixed(0).padStart(6)}/s   ratio ${(figure.perSecond / reference).toFixed(2)}   [${figure.note}]`;
+    `${label.padEnd(34)} ${figure.perSecond.toFixed(0).padStart(6)}/s p50 ${figure.p50.toFixed(2).padStart(5)} ms | ` +
+    `${referenceLabel.padEnd(30)} ${reference.perSecond.toFixed(0).padStart(6)}/s p50 ${reference.p50.toFixed(2).padStart(5)} ms | ` +
+    `ratio ${(figure.perSecond / reference.perSecond).toFixed(2)}   [${figure.note}]` +
+    (reference.note === '' ? '' : ` [reference: ${reference.note}]`);
   rows.push(line);
   console.log(line);
 }
 
-async function helloWorld(): Promise<number> {
+function repeated(url: string, request: PreparedRequest) {
+  return {
+    url,
+    connections: CONNECTIONS,
+    warmUpS: WARM_UP_S,
+    durationS: DURATION_S,
+    requests: [request],
+  };
+}
+
+async function helloWorld(): Promise<Figure> {
   const app = fastify();
   app.post('/', (_request, reply) => reply.send({ hello: 'world' }));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   try {
-    const result = await timed({
-      url,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ code: '000000' }),
-      connections: CONNECTIONS,
-      duration: DURATION_S,
-    });
-    return rate(result).perSecond;
+    const result = await load(
+      repeated(url, { ...JSON_POST, path: '/', body: JSON.stringify({ code: '000000' }) }),
+    );
+    return figureOf(result, '2');
   } finally {
     await app.close();
   }
 }
 
-/** Raw better-sqlite3: one single-row INSERT transaction after another, the server's pragmas. */
-function rawSqlite(dir: string): number {
-  const database = openSqlite(path.join(dir, 'raw.sqlite'));
+/** Raw better-sqlite3 on the server's own file: one single-row INSERT transaction after another. */
+function rawSqlite(file: string): Figure {
+  const database = openSqlite(file);
   try {
-    database.exec('create table t (id integer primary key autoincrement, a integer, b text)');
+    database.exec(
+      'create table if not exists bench_raw (id integer primary key autoincrement, a integer, b text)',
+    );
     const begin = database.prepare('begin');
-    const insert = database.prepare('insert into t (a, b) values (?, ?)');
+    const insert = database.prepare('insert into bench_raw (a, b) values (?, ?)');
     const commit = database.prepare('commit');
-    let count = 0;
-    const start = performance.now();
-    while (performance.now() - start < RAW_MS) {
-      begin.run();
-      insert.run(count, 'x');
-      commit.run();
-      count++;
-    }
-    return count / ((performance.now() - start) / 1000);
+    const latencies: number[] = [];
+    const run = (ms: number): number => {
+      let count = 0;
+      const start = performance.now();
+      for (let at = start; at - start < ms; count++) {
+        begin.run();
+        insert.run(count, 'x');
+        commit.run();
+        const end = performance.now();
+        latencies.push(end - at);
+        at = end;
+      }
+      return count / ((performance.now() - start) / 1000);
+    };
+    run(WARM_UP_S * 1000);
+    latencies.length = 0;
+    const cpu = process.cpuUsage();
+    const perSecond = run(DURATION_S * 1000);
+    return { perSecond, p50: quantile(latencies, 0.5), note: cpuPer(cpu, latencies.length) };
   } finally {
     database.close();
   }
 }
 
-/** Raw pg: 10 clients, each running single-row INSERT transactions one after another. */
-async function rawPostgres(url: string, schema: string): Promise<number> {
+/** Raw pg in the server's schema: 10 clients, each running single-row INSERT transactions. */
+async function rawPostgres(url: string, schema: string): Promise<Figure> {
   const pool = new pg.Pool({
     connectionString: url,
     max: CONNECTIONS,
@@ -144,26 +154,36 @@ async function rawPostgres(url: string, schema: string): Promise<number> {
   });
   try {
     await pool.query(
-      'create table raw_t (id bigint generated by default as identity primary key, a integer, b text)',
+      'create table if not exists bench_raw (id bigint generated by default as identity primary key, a integer, b text)',
     );
-    let count = 0;
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: CONNECTIONS }, async () => {
-        const client = await pool.connect();
-        try {
-          while (performance.now() - start < RAW_MS) {
-            await client.query('begin');
-            await client.query('insert into raw_t (a, b) values ($1, $2)', [count, 'x']);
-            await client.query('commit');
-            count++;
+    const latencies: number[] = [];
+    const run = async (ms: number): Promise<number> => {
+      let count = 0;
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: CONNECTIONS }, async () => {
+          const client = await pool.connect();
+          try {
+            while (performance.now() - start < ms) {
+              const at = performance.now();
+              await client.query('begin');
+              await client.query('insert into bench_raw (a, b) values ($1, $2)', [count, 'x']);
+              await client.query('commit');
+              latencies.push(performance.now() - at);
+              count++;
+            }
+          } finally {
+            client.release();
           }
-        } finally {
-          client.release();
-        }
-      }),
-    );
-    return count / ((performance.now() - start) / 1000);
+        }),
+      );
+      return count / ((performance.now() - start) / 1000);
+    };
+    await run(WARM_UP_S * 1000);
+    latencies.length = 0;
+    const cpu = process.cpuUsage();
+    const perSecond = await run(DURATION_S * 1000);
+    return { perSecond, p50: quantile(latencies, 0.5), note: cpuPer(cpu, latencies.length) };
   } finally {
     await pool.end();
   }
@@ -188,7 +208,7 @@ async function enrolMany(store: Store, box: SecretBox): Promise<void> {
   });
 }
 
-async function serve(store: Store, box: SecretBox) {
+async function serve(store: Store, box: SecretBox, groupCommit = true) {
   const services = createKioskServices(store, box, systemClock, {
     totpPastSteps: 1,
     totpFutureSteps: 0,
@@ -204,53 +224,76 @@ async function serve(store: Store, box: SecretBox) {
   await services.verifier.warm();
   const app = await buildApp({
     ...services,
+    ...(groupCommit
+      ? {}
+      : {
+          recorder: new PunchRecorder(store, systemClock, {
+            maxShiftMs: 16 * 3_600_000,
+            siteTimeZone: 'UTC',
+            groupCommit: false,
+          }),
+        }),
     kioskDir: '/nonexistent',
     trustProxy: false,
-    logger: false,
+    // The server's own logger at its default level, so that what it writes per call is measured.
+    logger: { level: 'info', file: '/dev/null' },
   });
-  const base = `${await app.listen({ host: '127.0.0.1', port: 0 })}/kiosk-api/api`;
-  return { app, base };
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, url };
 }
 
-/** Right codes, one per employee, that no other employee shows in the accepted window. */
+/** The row needs this long within one time step, so that every code it sends stays accepted. */
+const CODE_ROW_MS = (WARM_UP_S + DURATION_S + 3) * 1000;
+
+/**
+ * Right codes, two per employee: first every employee's code of the previous step (as an
+ * authenticator a step behind shows), then every one's code of the current step. Only codes that
+ * no other employee shows in the accepted window, drift included, are kept. Waits for a fresh
+ * step first when the current one would end during the row.
+ */
 async function rightCodes(store: Store, box: SecretBox): Promise<string[]> {
+  const left = STEP_MS - (systemClock.now() % STEP_MS);
+  if (left < CODE_ROW_MS) await sleep(left + 50);
   const employees = await loadActiveEmployees(store, box);
   const current = stepAt(systemClock.now());
   const seen = new Map<string, number>();
   for (const employee of employees) {
-    for (let step = current - 1; step <= current + 1; step++) {
+    for (let step = current - 2; step <= current + 1; step++) {
       const code = codeAt(employee.secret, step);
       seen.set(code, (seen.get(code) ?? 0) + 1);
     }
   }
-  // The current step's code, or the next one's for a run that crosses into it.
-  return employees.map((e) => codeAt(e.secret, current)).filter((code) => seen.get(code) === 1);
+  const unique = (step: number) =>
+    employees.map((e) => codeAt(e.secret, step)).filter((code) => seen.get(code) === 1);
+  return [...unique(current - 1), ...unique(current)];
 }
 
 /** Grants written straight into the database, with their tokens, for the punch rows. */
-async function grantsFor(
-  store: Store,
-  count: number,
-): Promise<{ employeeId: number; token: string }[]> {
+async function grantsFor(store: Store): Promise<{ employeeId: number; token: string }[]> {
   const now = systemClock.now();
   const employees = await store.db.selectFrom('employees').select('id').orderBy('id').execute();
   const grants: { employeeId: number; token: string }[] = [];
   await store.db.transaction().execute(async (trx) => {
-    for (let i = 0; i < count; i++) {
-      const employeeId = employees[i % employees.length]!.id;
-      const { secret, hash } = newGrantSecret();
-      const row = await trx
-        .insertInto('grants')
-        .values({
+    for (let start = 0; start < GRANTS; start += 500) {
+      const batch = [];
+      const secrets: { employeeId: number; secret: Buffer }[] = [];
+      for (let i = start; i < Math.min(GRANTS, start + 500); i++) {
+        const { secret, hash } = newGrantSecret();
+        const employeeId = employees[i % employees.length]!.id;
+        secrets.push({ employeeId, secret });
+        batch.push({
           employee_id: employeeId,
           granted_at: now - 1000,
           expires_at: now + 3_600_000,
           used_at: null,
           token_hash: hash,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      grants.push({ employeeId, token: formatGrantToken(row.id, secret) });
+        });
+      }
+      const ids = await trx.insertInto('grants').values(batch).returning('id').execute();
+      ids.forEach((row, i) => {
+        const { employeeId, secret } = secrets[i]!;
+        grants.push({ employeeId, token: formatGrantToken(row.id, secret) });
+      });
     }
   });
   return grants;
@@ -259,16 +302,22 @@ async function grantsFor(
 async function measureDatabase(
   label: string,
   config: StoreConfig,
-  reference: { label: string; perSecond: number },
-  hello: number | undefined,
+  reference: () => Promise<Figure>,
+  hello: Figure | undefined,
 ): Promise<void> {
   const { store, box } = await openAttendance({
     database: config,
     secretKey: { kind: 'inline', key: randomBytes(32) },
   });
   try {
+    const raw = await reference();
+    const rawLabel =
+      store.dialect === 'sqlite'
+        ? 'raw better-sqlite3 INSERT txn'
+        : 'raw pg INSERT txn, 10 clients';
     await enrolMany(store, box);
-    const { app, base } = await serve(store, box);
+    const { app, url } = await serve(store, box);
+    const api = (name: string) => `/kiosk-api/api/${name}`;
     try {
       if (hello !== undefined) {
         const current = stepAt(systemClock.now());
@@ -279,70 +328,67 @@ async function measureDatabase(
         );
         let nobody = 0;
         while (taken.has(String(nobody).padStart(6, '0'))) nobody++;
-        const wrong = await timed({
-          url: `${base}/authenticate-code`,
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ code: String(nobody).padStart(6, '0') }),
-          connections: CONNECTIONS,
-          duration: DURATION_S,
-        });
-        report(`authenticate-code 401, ${label}`, rate(wrong), 'Fastify hello-world', hello);
+        const body = JSON.stringify({ code: String(nobody).padStart(6, '0') });
+        const wrong = await load(
+          repeated(url, { ...JSON_POST, path: api('authenticate-code'), body }),
+        );
+        report(
+          `authenticate-code 401, ${label}`,
+          figureOf(wrong, '401'),
+          'Fastify hello-world',
+          hello,
+        );
       }
 
       const codes = await rightCodes(store, box);
-      let next = 0;
-      const right = await timed({
-        url: `${base}/authenticate-code`,
-        connections: CONNECTIONS,
-        amount: Math.min(WRITES, codes.length),
-        requests: [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ code: codes[next++ % codes.length] }),
-            }),
-          },
-        ],
+      const right = await load({
+        ...repeated(url, { ...JSON_POST, path: '', body: '' }),
+        requests: codes.map((code) => ({
+          ...JSON_POST,
+          path: api('authenticate-code'),
+          body: JSON.stringify({ code }),
+        })),
       });
-      report(`authenticate-code 200, ${label}`, rate(right), reference.label, reference.perSecond);
+      report(`authenticate-code 200, ${label}`, figureOf(right, '2'), rawLabel, raw);
 
-      const grants = await grantsFor(store, WRITES);
-      const at = systemClock.now();
-      let punch = 0;
-      const punches = await timed({
-        url: `${base}/punch`,
-        connections: CONNECTIONS,
-        amount: grants.length,
-        requests: [
-          {
-            setupRequest: (request) => {
-              const n = punch++;
-              const grant = grants[n % grants.length]!;
-              return {
-                ...request,
-                method: 'POST',
-                headers: { 'content-type': 'application/json', 'grant-token': grant.token },
-                // Each punch a second of its own, so none is a repeat of another.
-                body: JSON.stringify({
-                  employee_id: grant.employeeId,
-                  employee_name: 'x',
-                  client_timestamp: wallWithSeconds(at, n),
-                }),
-              };
-            },
-          },
-        ],
-      });
-      report(`punch, ${label}`, rate(punches), reference.label, reference.perSecond);
+      const punches = await load(await punchOrder(store, url, 0));
+      report(`punch, ${label}`, figureOf(punches, '2'), rawLabel, raw);
     } finally {
       await app.close();
+    }
+    if (store.dialect === 'postgres') {
+      // The same punches without group commit: each in a transaction and a pipeline of its own.
+      const alone = await serve(store, box, false);
+      try {
+        const punches = await load(await punchOrder(store, alone.url, GRANTS));
+        report(`punch, ${label}, no group commit`, figureOf(punches, '2'), rawLabel, raw);
+      } finally {
+        await alone.app.close();
+      }
     }
   } finally {
     await store.close();
   }
+}
+
+/** Punches for the grants written now; `offset` keeps their timestamps apart from earlier rows'. */
+async function punchOrder(store: Store, url: string, offset: number) {
+  const grants = await grantsFor(store);
+  const at = systemClock.now();
+  return {
+    ...repeated(url, { ...JSON_POST, path: '', body: '' }),
+    requests: grants.map((grant, n) => ({
+      method: 'POST',
+      path: '/kiosk-api/api/punch',
+      headers: { 'content-type': 'application/json', 'grant-token': grant.token },
+      // Each punch a second of its own, so none is a repeat of another.
+      body: JSON.stringify({
+        employee_id: grant.employeeId,
+        employee_name: 'x',
+        client_timestamp: wallWithSeconds(at, offset + n),
+      }),
+    })),
+  };
 }
 
 // Client timestamps (the site's zone is UTC here) a second apart backwards from `at`.
@@ -353,15 +399,15 @@ function wallWithSeconds(at: number, back: number): string {
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-hot-paths-'));
   try {
-    const hello = await helloWorld();
-    const sqlite = rawSqlite(dir);
     console.log(
-      `${CONNECTIONS} connections, ${EMPLOYEES} employees; ${DURATION_S} s per read row, ${WRITES} requests per write row`,
+      `${CONNECTIONS} connections, ${EMPLOYEES} employees; every row ${WARM_UP_S} s of warm-up, then ${DURATION_S} s`,
     );
+    const hello = await helloWorld();
+    const file = path.join(dir, 'attendance.sqlite');
     await measureDatabase(
       'SQLite',
-      { kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') },
-      { label: 'raw better-sqlite3 INSERT txn', perSecond: sqlite },
+      { kind: 'sqlite', file },
+      () => Promise.resolve(rawSqlite(file)),
       hello,
     );
     const url = process.env.TEST_DATABASE_URL;
@@ -377,11 +423,10 @@ export async function run(): Promise<void> {
       await admin.query(`drop schema if exists ${schema} cascade`);
       await admin.query(`create schema ${schema}`);
       try {
-        const raw = await rawPostgres(url, schema);
         await measureDatabase(
           'PostgreSQL',
           { kind: 'postgres', url, schema },
-          { label: 'raw pg INSERT txn, 10 clients', perSecond: raw },
+          () => rawPostgres(url, schema),
           undefined,
         );
       } finally {

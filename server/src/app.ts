@@ -1,8 +1,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { consoleFiles } from './console-api/console-files.ts';
 import { withRedactedUrls } from './console-api/log-redaction.ts';
 import { consoleApi } from './console-api/routes.ts';
@@ -10,6 +15,7 @@ import type { ConsoleServices } from './console-api/services.ts';
 import { createHttpServer, DEFAULT_SERVER_LIMITS, type ServerLimits } from './http-server.ts';
 import { kioskApi, type KioskApiServices } from './kiosk-api/routes.ts';
 import { healthRoutes, type Readiness } from './health.ts';
+import { securityHeaders } from './security-headers.ts';
 
 /** Everything the app is built from. */
 export interface AppServices extends KioskApiServices {
@@ -27,6 +33,29 @@ export interface AppServices extends KioskApiServices {
   consoleDir?: string;
   /** What /readyz asks; without it, /readyz answers ready whenever the process answers. */
   readiness?: Readiness;
+}
+
+const KIOSK_API_PREFIX = '/kiosk-api/';
+
+/**
+ * Fastify's request lines, except the two for every kiosk call that went well: the kiosk endpoints
+ * log what matters themselves (a verification, a refusal kept, an error) and nothing for a wrong
+ * code or a repeat. Two lines for each call besides cost the hot paths much of their time and
+ * would let a flood of guesses flood the log. Failed calls are still logged.
+ */
+class QuietKioskLogController extends LogController {
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (!request.url.startsWith(KIOSK_API_PREFIX)) super.incomingRequest(request, reply);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error != null || !request.url.startsWith(KIOSK_API_PREFIX))
+      super.requestCompleted(error, request, reply);
+  }
 }
 
 const KIOSK_NOT_BUILT =
@@ -70,12 +99,13 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // Bodies are read as sent: a number is not a code and a text is not an employee id.
     // Every bad field is reported, so a form can mark each one at once.
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+    logController: new QuietKioskLogController(),
     serverFactory: (handler) => createHttpServer(handler, limits, services.trustProxy, tls),
     // Only tells Fastify's start-up line to say https://; the server itself comes from the factory.
     ...(tls === undefined ? {} : { https: tls }),
   }) as unknown as FastifyInstance;
 
-  await app.register(fastifyHelmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(tls !== undefined),
@@ -85,18 +115,24 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // Over plain HTTP a browser ignores the header; behind a TLS proxy it is the proxy's to send.
     strictTransportSecurity: tls === undefined ? false : { maxAge: 31_536_000 },
   });
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
 
   // Fastify would read a compressed body as if it were plain; nothing here sends one.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const encoding = request.headers['content-encoding'];
     if (encoding !== undefined && !['', 'identity'].includes(encoding.trim().toLowerCase())) {
       return reply.code(415).send({ error: 'unsupported_media_type' });
     }
+    done();
   });
 
   // An API answer is for this request only: no browser, proxy or service worker may keep it.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/kiosk-api/')) reply.header('cache-control', 'no-store');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith(KIOSK_API_PREFIX)) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));

@@ -56,6 +56,41 @@ describe('CodeIndex', () => {
     ).toContain(first!.id);
   });
 
+  it.each([
+    {
+      label: 'a verification records it',
+      change: (index: CodeIndex, moved: IndexedEmployee) => {
+        index.recordUse(moved.id, STEP - 5, 2);
+      },
+    },
+    {
+      label: 'a reload replaces the employee',
+      change: (index: CodeIndex, moved: IndexedEmployee) => {
+        index.upsert({ ...moved, driftSteps: 2, lastUsedStep: STEP - 5 });
+      },
+    },
+  ])(
+    "follows one employee's new drift, and still every other drifted employee's, when $label",
+    ({ change }) => {
+      // Even ids run three steps behind, odd ones two ahead.
+      const staff = employees(40).map((e) => ({ ...e, driftSteps: e.id % 2 === 0 ? -3 : 2 }));
+      const index = new CodeIndex({ pastSteps: 1, futureSteps: 0, maxDriftSteps: 10 });
+      for (const employee of staff) index.upsert(employee);
+      const shownAt = (employee: IndexedEmployee, step: number) =>
+        index.find(codeAt(employee.secret, step), STEP).map((m) => m.employee.id);
+      const moved = staff.find((e) => e.driftSteps === -3)!;
+      expect(shownAt(moved, STEP - 4)).toContain(moved.id);
+
+      change(index, moved);
+
+      expect(shownAt(moved, STEP - 4)).not.toContain(moved.id);
+      expect(shownAt(moved, STEP + 2)).toContain(moved.id);
+      for (const other of staff.filter((e) => e.id !== moved.id)) {
+        expect(shownAt(other, other.driftSteps < 0 ? STEP - 4 : STEP + 2)).toContain(other.id);
+      }
+    },
+  );
+
   it('clamps the drift it follows', () => {
     const index = new CodeIndex({ pastSteps: 1, futureSteps: 0, maxDriftSteps: 3 });
     expect([

@@ -33,6 +33,16 @@ export interface CodeMatch {
 
 type StepMap = Map<string, IndexedEmployee[]>;
 
+/**
+ * The codes that drifted employees show outside the base window at one current step: by code,
+ * and by employee, so that one employee's entries can be taken out without a rebuild.
+ */
+interface DriftedCodes {
+  step: number;
+  byCode: Map<string, CodeMatch[]>;
+  byEmployee: Map<number, string[]>;
+}
+
 /** Employees whose code maps are computed per tick of the event loop while a step map is prepared ahead. */
 const PREPARE_CHUNK = 100;
 
@@ -44,12 +54,15 @@ const PREPARE_CHUNK = 100;
  * when the step first enters the window and dropped when it leaves it. The map of the next step
  * is prepared ahead in small chunks, between requests, so that a step change costs requests
  * nothing. An employee whose authenticator drifts (RFC 6238 section 6) also has the steps
- * between the base window and its drift accepted; those few are computed per step.
+ * between the base window and its drift accepted; those few are computed per step, and when one
+ * employee's drift changes only that employee's are computed again.
  */
 export class CodeIndex {
   private readonly employees = new Map<number, IndexedEmployee>();
   private readonly steps = new Map<number, StepMap>();
-  private drifted: { step: number; map: Map<string, CodeMatch[]> } | undefined;
+  /** The employees whose drift is not zero: the only ones the drifted codes are computed for. */
+  private readonly drifting = new Map<number, IndexedEmployee>();
+  private drifted: DriftedCodes | undefined;
   private preparing: { step: number; map: StepMap; queue: IndexedEmployee[] } | undefined;
 
   constructor(private readonly window: CodeWindow) {}
@@ -60,7 +73,10 @@ export class CodeIndex {
     this.preparing = undefined;
     this.employees.set(employee.id, employee);
     for (const [step, map] of this.steps) add(map, codeAt(employee.secret, step), employee);
-    if (employee.driftSteps !== 0) this.drifted = undefined;
+    if (employee.driftSteps !== 0) {
+      this.drifting.set(employee.id, employee);
+      if (this.drifted !== undefined) this.addDrifted(this.drifted, employee);
+    }
   }
 
   /** Takes an employee out of the index. */
@@ -70,29 +86,28 @@ export class CodeIndex {
     this.employees.delete(id);
     for (const [step, map] of this.steps) removeFrom(map, codeAt(old.secret, step), id);
     this.preparing = undefined;
-    if (old.driftSteps !== 0) this.drifted = undefined;
+    this.drifting.delete(id);
+    if (this.drifted !== undefined) removeDrifted(this.drifted, id);
   }
 
   /** The employees, at most one match each, whose unused accepted steps show `code` at time step `current`. */
   find(code: string, current: number): CodeMatch[] {
     this.advanceTo(current);
-    const best = new Map<number, CodeMatch>();
-    const consider = (employee: IndexedEmployee, step: number): void => {
-      if (employee.lastUsedStep !== null && step <= employee.lastUsedStep) return;
-      const seen = best.get(employee.id);
-      if (seen === undefined || step > seen.step) best.set(employee.id, { employee, step });
-    };
+    // Most codes sent are nobody's: this path allocates nothing until something matches.
+    let found: CodeMatch[] | undefined;
     for (
       let step = current - this.window.pastSteps;
       step <= current + this.window.futureSteps;
       step++
     ) {
-      for (const employee of this.steps.get(step)?.get(code) ?? []) consider(employee, step);
+      const list = this.steps.get(step)?.get(code);
+      if (list !== undefined) for (const employee of list) found = consider(found, employee, step);
     }
-    for (const match of this.driftedMap(current).get(code) ?? [])
-      consider(match.employee, match.step);
+    const drifted = this.driftedMap(current).get(code);
+    if (drifted !== undefined)
+      for (const match of drifted) found = consider(found, match.employee, match.step);
     this.prepareAhead(current + this.window.futureSteps + 1);
-    return [...best.values()];
+    return found ?? [];
   }
 
   /** Records an accepted step and the drift observed with it. */
@@ -100,9 +115,13 @@ export class CodeIndex {
     const employee = this.employees.get(employeeId);
     if (employee === undefined) return;
     employee.lastUsedStep = step;
-    if (employee.driftSteps !== driftSteps) {
-      employee.driftSteps = driftSteps;
-      this.drifted = undefined;
+    if (employee.driftSteps === driftSteps) return;
+    employee.driftSteps = driftSteps;
+    if (driftSteps === 0) this.drifting.delete(employeeId);
+    else this.drifting.set(employeeId, employee);
+    if (this.drifted !== undefined) {
+      removeDrifted(this.drifted, employeeId);
+      if (driftSteps !== 0) this.addDrifted(this.drifted, employee);
     }
   }
 
@@ -156,28 +175,57 @@ export class CodeIndex {
   }
 
   private driftedMap(current: number): Map<string, CodeMatch[]> {
-    if (this.drifted?.step === current) return this.drifted.map;
-    const map = new Map<string, CodeMatch[]>();
-    const baseFirst = current - this.window.pastSteps;
-    const baseLast = current + this.window.futureSteps;
-    for (const employee of this.employees.values()) {
-      const drift = employee.driftSteps;
-      if (drift === 0) continue;
-      for (
-        let step = baseFirst + Math.min(0, drift);
-        step <= baseLast + Math.max(0, drift);
-        step++
-      ) {
-        if (step >= baseFirst && step <= baseLast) continue;
-        const code = codeAt(employee.secret, step);
-        const list = map.get(code);
-        if (list === undefined) map.set(code, [{ employee, step }]);
-        else list.push({ employee, step });
-      }
-    }
-    this.drifted = { step: current, map };
-    return map;
+    if (this.drifted?.step === current) return this.drifted.byCode;
+    const drifted: DriftedCodes = { step: current, byCode: new Map(), byEmployee: new Map() };
+    for (const employee of this.drifting.values()) this.addDrifted(drifted, employee);
+    this.drifted = drifted;
+    return drifted.byCode;
   }
+
+  // The steps between the base window and the employee's drift, at the drifted codes' step.
+  private addDrifted(drifted: DriftedCodes, employee: IndexedEmployee): void {
+    const drift = employee.driftSteps;
+    const baseFirst = drifted.step - this.window.pastSteps;
+    const baseLast = drifted.step + this.window.futureSteps;
+    const codes: string[] = [];
+    for (let step = baseFirst + Math.min(0, drift); step <= baseLast + Math.max(0, drift); step++) {
+      if (step >= baseFirst && step <= baseLast) continue;
+      const code = codeAt(employee.secret, step);
+      codes.push(code);
+      const list = drifted.byCode.get(code);
+      if (list === undefined) drifted.byCode.set(code, [{ employee, step }]);
+      else list.push({ employee, step });
+    }
+    if (codes.length > 0) drifted.byEmployee.set(employee.id, codes);
+  }
+}
+
+function removeDrifted(drifted: DriftedCodes, id: number): void {
+  const codes = drifted.byEmployee.get(id);
+  if (codes === undefined) return;
+  drifted.byEmployee.delete(id);
+  for (const code of codes) {
+    const list = drifted.byCode.get(code);
+    if (list === undefined) continue;
+    const kept = list.filter((match) => match.employee.id !== id);
+    if (kept.length === 0) drifted.byCode.delete(code);
+    else drifted.byCode.set(code, kept);
+  }
+}
+
+// Keeps, per employee, the newest step that shows the code and is not used yet.
+function consider(
+  found: CodeMatch[] | undefined,
+  employee: IndexedEmployee,
+  step: number,
+): CodeMatch[] | undefined {
+  if (employee.lastUsedStep !== null && step <= employee.lastUsedStep) return found;
+  if (found === undefined) return [{ employee, step }];
+  const seen = found.findIndex((match) => match.employee.id === employee.id);
+  const earlier = found[seen];
+  if (earlier === undefined) found.push({ employee, step });
+  else if (step > earlier.step) found[seen] = { employee, step };
+  return found;
 }
 
 function add(map: StepMap, code: string, employee: IndexedEmployee): void {

@@ -1,3 +1,5 @@
+import { inWriteTransaction } from '../db/group-commit.ts';
+import { HotQuery } from '../db/hot-query.ts';
 import type { Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { CodeIndex, type CodeWindow } from './code-index.ts';
@@ -40,6 +42,35 @@ export interface CodeVerifierOptions extends CodeWindow {
    */
   recheckMs?: number;
 }
+
+/** What a successful verification writes. */
+interface GrantValues {
+  [name: string]: number | string;
+  employeeId: number;
+  step: number;
+  drift: number;
+  now: number;
+  expiresAt: number;
+  hash: string;
+}
+
+const USE_STEP_TEXT = `update employees set last_used_step = :step, drift_steps = :drift
+  where id = :employeeId and active = 1 and (last_used_step is null or last_used_step < :step)`;
+
+/** SQLite: the step marked used, which the grant's insert follows in the same transaction. */
+const USE_STEP = new HotQuery<never>(USE_STEP_TEXT);
+const INSERT_GRANT = new HotQuery<{ id: number }>(
+  `insert into grants (employee_id, granted_at, expires_at, used_at, token_hash)
+  values (:employeeId, :now, :expiresAt, null, :hash) returning id`,
+);
+/** PostgreSQL: both in one statement, a transaction of its own, one round trip. */
+const USE_STEP_AND_GRANT = new HotQuery<{ id: number }>(
+  `with used as (${USE_STEP_TEXT} returning id)
+  insert into grants (employee_id, granted_at, expires_at, used_at, token_hash)
+  select used.id, cast(:now as bigint), cast(:expiresAt as bigint), cast(null as bigint),
+    cast(:hash as text)
+  from used returning id`,
+);
 
 /**
  * Well inside the rule that a disable or a re-enrolment made anywhere takes effect within two
@@ -93,30 +124,13 @@ export class CodeVerifier implements Verifier {
     const drift = this.index.driftFor(match.step, current);
     const employeeId = match.employee.id;
     const { secret, hash } = newGrantSecret();
-    const grantId = await this.store.db.transaction().execute(async (trx) => {
-      // The condition on last_used_step makes the database the judge when two requests race.
-      const result = await trx
-        .updateTable('employees')
-        .set({ last_used_step: match.step, drift_steps: drift })
-        .where('id', '=', employeeId)
-        .where('active', '=', 1)
-        .where((eb) =>
-          eb.or([eb('last_used_step', 'is', null), eb('last_used_step', '<', match.step)]),
-        )
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) return undefined;
-      const grant = await trx
-        .insertInto('grants')
-        .values({
-          employee_id: employeeId,
-          granted_at: now,
-          expires_at: now + this.options.grantTtlMs,
-          used_at: null,
-          token_hash: hash,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return grant.id;
+    const grantId = await this.grantFor({
+      employeeId,
+      step: match.step,
+      drift,
+      now,
+      expiresAt: now + this.options.grantTtlMs,
+      hash,
     });
     if (grantId === undefined) {
       // Another request took this step first; the database holds that step or a newer one.
@@ -130,6 +144,21 @@ export class CodeVerifier implements Verifier {
       employeeName: match.employee.name,
       grantToken: formatGrantToken(grantId, secret),
     };
+  }
+
+  /**
+   * Marks the step used and writes the grant, in one transaction; undefined when the step was
+   * already used (or the employee disabled) by the time the database is asked. The condition on
+   * last_used_step makes the database the judge when two requests race.
+   */
+  private async grantFor(values: GrantValues): Promise<number | undefined> {
+    if (this.store.dialect === 'postgres')
+      return (await USE_STEP_AND_GRANT.run(this.store.db, 'postgres', values)).rows[0]?.id;
+    return inWriteTransaction(this.store, async (trx) => {
+      const used = await USE_STEP.run(trx, 'sqlite', values);
+      if (used.numAffectedRows === 0n) return undefined;
+      return (await INSERT_GRANT.run(trx, 'sqlite', values)).rows[0]?.id;
+    });
   }
 
   /** Loads the employees now rather than on the first verification. */

@@ -1,5 +1,6 @@
-import { sql, type Transaction } from 'kysely';
-import type { Database, Store } from '../db/schema.ts';
+import type { Transaction } from 'kysely';
+import { inWriteTransaction, PipelinedGroups, type PipelinedJob } from '../db/group-commit.ts';
+import type { Database, PipelinedOutcome, PipelinedStatement, Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { eventsOf } from './events.ts';
 import { parseGrantToken, secretHash, type GrantTokenClaim } from './grant-token.ts';
@@ -9,6 +10,15 @@ import {
   type RefusalAdmission,
   type RefusalAllowance,
 } from './refusal-tally.ts';
+import {
+  INSERT_PUNCH,
+  LOCK_FOR_PUNCH,
+  PUNCH_AT_ONCE,
+  TAKE_GRANT,
+  TAKE_GRANT_AND_LOCK,
+  type InsertedPunch,
+  type PunchValues,
+} from './punch-statements.ts';
 import { parseClientTimestamp, wallTimeToUtc } from './site-time.ts';
 
 /** A punch as the kiosk sends it, with the key of the address it came from. */
@@ -59,6 +69,11 @@ export interface PunchRecorderOptions {
   siteTimeZone: string;
   /** How many refused punches an hour are kept for review; the default when left out. */
   refusalAllowance?: RefusalAllowance;
+  /**
+   * On PostgreSQL, whether punches that arrive together share one transaction (the default);
+   * false sends each in a transaction of its own, for comparison.
+   */
+  groupCommit?: boolean;
 }
 
 /** A punch that arrives this soon after its verification was sent at once, not replayed later. */
@@ -93,6 +108,7 @@ type NewPunch = PunchOutcome & { newPunchAt?: number };
  */
 export class PunchRecorder implements Recorder {
   private readonly tally: RefusalTally;
+  private readonly groups: PipelinedGroups | undefined;
 
   constructor(
     private readonly store: Store,
@@ -100,6 +116,10 @@ export class PunchRecorder implements Recorder {
     private readonly options: PunchRecorderOptions,
   ) {
     this.tally = new RefusalTally(store, options.refusalAllowance ?? DEFAULT_REFUSAL_ALLOWANCE);
+    this.groups =
+      store.pipeline === undefined || options.groupCommit === false
+        ? undefined
+        : new PipelinedGroups(store.pipeline);
   }
 
   async record(request: PunchRequest): Promise<PunchOutcome> {
@@ -124,6 +144,9 @@ export class PunchRecorder implements Recorder {
    * unique constraint; its transaction is rolled back so the grant stays unspent, and the
    * earlier answer is read afterwards. Undefined when the token takes no grant or the punch is
    * a repeat: the caller looks for the earlier answer then.
+   *
+   * On PostgreSQL the common punch (the employee's newest, no repeat) is first tried in one
+   * round trip; anything else it leaves untouched for the full transaction.
    */
   private async recordVerified(
     request: PunchRequest,
@@ -131,97 +154,40 @@ export class PunchRecorder implements Recorder {
     clientTime: number,
     now: number,
   ): Promise<NewPunch | undefined> {
+    const values: PunchValues = {
+      employeeId: request.employeeId,
+      timestamp: request.clientTimestamp,
+      clientTime,
+      now,
+      grantId: claim.grantId,
+      hash: secretHash(claim.secret),
+      maxShiftMs: this.options.maxShiftMs,
+      liveMs: LIVE_PUNCH_MS,
+      skewMs: CLOCK_SKEW_MS,
+      kioskId: request.kiosk?.id ?? null,
+    };
+    const pipeline = this.store.pipeline;
+    if (pipeline !== undefined) {
+      const job = punchAtOnce(pipeline, values);
+      const punched = await (this.groups === undefined ? job.alone() : this.groups.run(job));
+      if (punched !== undefined) return recorded(punched, now);
+    }
+    const dialect = this.store.dialect;
     try {
-      return await this.store.db
-        .transaction()
-        .execute(async (trx): Promise<NewPunch | undefined> => {
-          const grantedAt = await this.takeGrant(trx, request.employeeId, claim, now);
-          if (grantedAt === undefined) return undefined;
-
-          const eventTime = Math.min(now, Math.max(grantedAt, clientTime));
-          const live = now - grantedAt <= LIVE_PUNCH_MS;
-          const skewed = live && Math.abs(clientTime - now) > CLOCK_SKEW_MS;
-          const employeeId = request.employeeId;
-          const timestamp = request.clientTimestamp;
-          // The status follows from the latest punch at or before this one; a punch refused
-          // before under this employee and timestamp makes this a repeat of that refusal.
-          const inserted = await sql<{ status: Status; later: boolean | number }>`
-            insert into punches (employee_id, client_timestamp, client_time, server_time,
-              event_time, status, answered_status, grant_id, clock_skew, kiosk_id)
-            select cast(${employeeId} as bigint), cast(${timestamp} as text),
-              cast(${clientTime} as bigint), cast(${now} as bigint), cast(${eventTime} as bigint),
-              derived.status, derived.status, cast(${claim.grantId} as bigint),
-              cast(${skewed ? 1 : 0} as integer), cast(${request.kiosk?.id ?? null} as integer)
-            from (select coalesce((
-              select case when previous.status = 'IN'
-                and cast(${eventTime} as bigint) - previous.event_time
-                  <= cast(${this.options.maxShiftMs} as bigint)
-                then 'OUT' else 'IN' end
-              from punches previous
-              where previous.employee_id = cast(${employeeId} as bigint)
-                and previous.event_time <= cast(${eventTime} as bigint)
-              order by previous.event_time desc, previous.id desc
-              limit 1), 'IN') as status) derived
-            where not exists (select 1 from refused_punches refused
-              where refused.employee_id = cast(${employeeId} as bigint)
-                and refused.client_timestamp = cast(${timestamp} as text))
-            on conflict (employee_id, client_timestamp) do nothing
-            returning status, exists (select 1 from punches newer
-              where newer.employee_id = cast(${employeeId} as bigint)
-                and newer.event_time > cast(${eventTime} as bigint)) as later`.execute(trx);
-          const row = inserted.rows[0];
-          if (row === undefined) throw new Repeat();
-          if (row.later === true || row.later === 1)
-            await this.deriveLaterStatuses(trx, employeeId, {
-              status: row.status,
-              event_time: eventTime,
-            });
-          return { kind: 'recorded', status: row.status, serverTime: now, newPunchAt: eventTime };
-        });
+      return await inWriteTransaction(this.store, async (trx): Promise<NewPunch | undefined> => {
+        const take = dialect === 'postgres' ? TAKE_GRANT_AND_LOCK : TAKE_GRANT;
+        const grantedAt = (await take.run(trx, dialect, values)).rows[0]?.granted_at;
+        if (grantedAt === undefined) return undefined;
+        const row = (await INSERT_PUNCH.run(trx, dialect, { ...values, grantedAt })).rows[0];
+        if (row === undefined) throw new Repeat();
+        if (row.later === true || row.later === 1)
+          await this.deriveLaterStatuses(trx, request.employeeId, row);
+        return recorded(row, now);
+      });
     } catch (error) {
       if (error instanceof Repeat) return undefined;
       throw error;
     }
-  }
-
-  /**
-   * Takes the grant the token names, if it is the employee's, unused, unexpired and its secret's,
-   * and locks the employee's row, which serialises one employee's punches: on PostgreSQL in one
-   * statement; on SQLite the taking alone already holds the database's one write lock. A token
-   * that takes nothing wrote nothing.
-   */
-  private async takeGrant(
-    trx: Transaction<Database>,
-    employeeId: number,
-    claim: GrantTokenClaim,
-    now: number,
-  ): Promise<number | undefined> {
-    const hash = secretHash(claim.secret);
-    if (this.store.dialect === 'postgres') {
-      const taken = await sql<{ granted_at: number }>`
-        with taken as (
-          update grants set used_at = ${now}
-          where id = ${claim.grantId} and employee_id = ${employeeId} and used_at is null
-            and expires_at > ${now} and token_hash = ${hash}
-          returning granted_at),
-        locked as (
-          update employees set punch_seq = punch_seq + 1
-          where id = ${employeeId} and exists (select 1 from taken)
-          returning id)
-        select taken.granted_at from taken, locked`.execute(trx);
-      return taken.rows[0]?.granted_at;
-    }
-    const taken = await trx
-      .updateTable('grants')
-      .set({ used_at: now })
-      .where('id', '=', claim.grantId)
-      .where('employee_id', '=', employeeId)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .where('token_hash', '=', hash)
-      .returning('granted_at')
-      .executeTakeFirst();
-    return taken?.granted_at;
   }
 
   // Runs once the punch is committed, so a live page that reloads on the event sees it; a repeat
@@ -363,6 +329,46 @@ export class PunchRecorder implements Recorder {
       ? undefined
       : { kind: 'refused', reason: 'not_verified', record: 'repeat' };
   }
+}
+
+function recorded(row: InsertedPunch, now: number): NewPunch {
+  return { kind: 'recorded', status: row.status, serverTime: now, newPunchAt: row.event_time };
+}
+
+/**
+ * PostgreSQL: the punch as LOCK_FOR_PUNCH then PUNCH_AT_ONCE, sent in one pipeline with the
+ * punches that arrive with it (see PipelinedGroups). Its answer is undefined when it wrote
+ * nothing: a token that takes no grant, a repeat, a punch refused before under this timestamp,
+ * or one that lands before punches already recorded.
+ */
+function punchAtOnce(
+  pipeline: NonNullable<Store['pipeline']>,
+  values: PunchValues,
+): PipelinedJob<InsertedPunch | undefined> {
+  const statements = [LOCK_FOR_PUNCH.pipelined(values), PUNCH_AT_ONCE.pipelined(values)];
+  const read = (outcomes: readonly PipelinedOutcome[]): InsertedPunch | undefined => {
+    const [lock, punch] = outcomes;
+    if (lock !== undefined && !lock.ok) throw lock.error;
+    if (punch === undefined) return undefined;
+    if (!punch.ok) {
+      if (isUniqueViolation(punch.error)) return undefined;
+      throw punch.error;
+    }
+    return punch.rows[0] as InsertedPunch | undefined;
+  };
+  return {
+    order: values.employeeId,
+    statements,
+    read,
+    alone: async () => read((await pipeline([BEGIN, ...statements, COMMIT])).slice(1, -1)),
+  };
+}
+
+const BEGIN: PipelinedStatement = { sql: 'begin', parameters: [] };
+const COMMIT: PipelinedStatement = { sql: 'commit', parameters: [] };
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === '23505';
 }
 
 /** Thrown to roll back the transaction of a punch that turned out to be a repeat. */

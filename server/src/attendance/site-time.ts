@@ -101,7 +101,30 @@ export function startOfDay(day: string, timeZone: string): number | undefined {
 
 /** The offset of `timeZone` from UTC at the instant `ms`, in milliseconds. */
 function offsetAt(ms: number, timeZone: string): number {
-  return tzOffset(timeZone, new Date(ms)) * 60_000;
+  // Reading a zone's offset costs a pass through Intl for every punch; it is kept per minute, for
+  // the minutes that hold no change of offset (their first and last instant agree).
+  const minute = Math.floor(ms / MINUTE_MS);
+  const key = `${timeZone} ${minute}`;
+  const kept = steadyOffsets.get(key);
+  if (kept !== undefined) return kept;
+  const offset = zoneOffset(ms, timeZone);
+  const start = minute * MINUTE_MS;
+  if (
+    zoneOffset(start, timeZone) === offset &&
+    zoneOffset(start + MINUTE_MS - 1, timeZone) === offset
+  ) {
+    if (steadyOffsets.size >= STEADY_OFFSETS_KEPT) steadyOffsets.clear();
+    steadyOffsets.set(key, offset);
+  }
+  return offset;
+}
+
+const MINUTE_MS = 60_000;
+const STEADY_OFFSETS_KEPT = 4096;
+const steadyOffsets = new Map<string, number>();
+
+function zoneOffset(ms: number, timeZone: string): number {
+  return tzOffset(timeZone, new Date(ms)) * MINUTE_MS;
 }
 
 /** The instant at which a UTC clock would show the fields of `wall`. */

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { StoreNotifications } from './notifications.ts';
-import type { Database, Store } from './schema.ts';
+import type { Database, PipelinedOutcome, PipelinedStatement, Store } from './schema.ts';
 
 /** How to reach the database; `schema` puts a PostgreSQL store in a schema of its own (tests use it). */
 export type StoreConfig =
@@ -35,7 +35,9 @@ export function openStore(config: StoreConfig): Store {
     // Instants and steps are stored as bigint; they fit a JavaScript number exactly.
     types: bigintAsNumber(),
   };
-  const pool = new pg.Pool(connection);
+  // Statements given to a connection together are sent together. Kysely waits for each answer
+  // before its next statement, so for it nothing changes; `pipeline` below relies on it.
+  const pool = new pg.Pool({ ...connection, pipeline: true });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // The listening connection's socket is probed by TCP too, beside the heartbeat's queries; its
   // name tells it apart in pg_stat_activity.
@@ -47,11 +49,50 @@ export function openStore(config: StoreConfig): Store {
     db,
     dialect: 'postgres',
     notifications,
+    pipeline: (statements) => runPipelined(pool, statements),
     close: async () => {
       await notifications.close();
       await db.destroy();
     },
   };
+}
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+async function runPipelined(
+  pool: pg.Pool,
+  statements: readonly PipelinedStatement[],
+): Promise<PipelinedOutcome[]> {
+  const client = await pool.connect();
+  let reusable = false;
+  try {
+    // pg writes each statement to the socket on its own; held back and let go together, they
+    // leave in one write, which is most of the point of sending them at once.
+    const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection
+      ?.stream;
+    stream?.cork?.();
+    const answers = statements.map((statement) =>
+      client.query({
+        ...(statement.name === undefined ? {} : { name: statement.name }),
+        text: statement.sql,
+        values: [...statement.parameters],
+      }),
+    );
+    stream?.uncork?.();
+    const settled = await Promise.allSettled(answers);
+    // A connection left inside a transaction (a pipeline without its COMMIT) must not be reused.
+    reusable = client.getTransactionStatus() === 'I';
+    return settled.map((outcome) =>
+      outcome.status === 'fulfilled'
+        ? { ok: true, rows: outcome.value.rows as Record<string, unknown>[] }
+        : { ok: false, error: outcome.reason as unknown },
+    );
+  } finally {
+    client.release(!reusable);
+  }
 }
 
 /** Statements kept prepared; more distinct texts than this means the cache is no help anyway. */

@@ -15,6 +15,14 @@ import type { Database, Store } from './schema.ts';
  *   read `readRevision` (and the rows changed since) again, noting the new signal first.
  */
 
+/**
+ * On SQLite, how long one reading of `PRAGMA data_version` answers for. Short enough that
+ * a change made by another process is seen at once by any verification a person can start after
+ * it, and long enough that under a burst of guesses the pragma is read tens of times a second,
+ * not on every request. This process's own changes are seen at once, through the local count.
+ */
+export const DATA_VERSION_REUSE_MS = 20;
+
 /** The row of a named revision in `meta`. */
 function revisionKey(name: string): string {
   return `${name}_revision`;
@@ -95,6 +103,8 @@ export const SAFETY_RECHECK_MS = 30_000;
  */
 export class RevisionWatch {
   private remote = 0;
+  private dataVersion: number | undefined;
+  private dataVersionReadAt = -Infinity;
 
   constructor(
     private readonly store: Store,
@@ -112,10 +122,15 @@ export class RevisionWatch {
   /** A value that differs from an earlier one whenever the revision may have changed in between. */
   signal(): string {
     const local = localRevisionChanges(this.store, this.name);
-    const dataVersion = this.store.dataVersion?.();
-    if (dataVersion !== undefined) return `${local}:${dataVersion}`;
-    const notifications = this.store.notifications;
     const now = performance.now();
+    if (this.store.dataVersion !== undefined) {
+      if (now - this.dataVersionReadAt >= DATA_VERSION_REUSE_MS) {
+        this.dataVersion = this.store.dataVersion();
+        this.dataVersionReadAt = now;
+      }
+      return `${local}:${String(this.dataVersion)}`;
+    }
+    const notifications = this.store.notifications;
     if (notifications?.live !== true)
       return `${local}:poll:${Math.floor(now / this.options.recheckMs)}`;
     const safety = Math.floor(now / (this.options.safetyRecheckMs ?? SAFETY_RECHECK_MS));

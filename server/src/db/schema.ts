@@ -135,5 +135,23 @@ export interface Store {
    * when first used, and closes with the store.
    */
   notifications?: StoreNotifications;
+  /**
+   * PostgreSQL only: runs `statements` in order on one connection, all sent at once without
+   * waiting for each answer (one round trip for them all), and settles with each one's outcome.
+   * A statement that fails inside BEGIN ... COMMIT makes the rest fail and COMMIT roll back.
+   */
+  pipeline?: (statements: readonly PipelinedStatement[]) => Promise<PipelinedOutcome[]>;
   close(): Promise<void>;
 }
+
+/** One statement of a pipeline: its text with $n parameters, and a name to keep it prepared. */
+export interface PipelinedStatement {
+  /** The server keeps a named statement parsed and planned on each connection that ran it. */
+  name?: string;
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/** What became of one statement of a pipeline. */
+export type PipelinedOutcome =
+  { ok: true; rows: Record<string, unknown>[] } | { ok: false; error: unknown };

@@ -13,6 +13,20 @@ export const UNREADABLE_KEY = 'unreadable';
  * shares one key, so that varying it buys nothing.
  */
 export function addressKey(address: string): string {
+  // A site's kiosks come from a handful of addresses: each is parsed once, not on every call.
+  const known = keys.get(address);
+  if (known !== undefined) return known;
+  if (keys.size >= KEYS_KEPT) keys.clear();
+  const key = keyOf(address);
+  keys.set(address, key);
+  return key;
+}
+
+/** Addresses whose keys are kept; a flood of new ones only starts the list again. */
+const KEYS_KEPT = 1024;
+const keys = new Map<string, string>();
+
+function keyOf(address: string): string {
   if (!ipaddr.isValid(address)) return UNREADABLE_KEY;
   const parsed = ipaddr.process(address);
   if (parsed.range() === 'loopback') return LOOPBACK_KEY;

@@ -1,0 +1,248 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, PipelinedOutcome, PipelinedStatement, Store } from './schema.ts';
+
+/** Work done inside a write transaction; it must use `trx` only, never the store's own `db`. */
+export type TransactionWork<T> = (trx: Transaction<Database>) => Promise<T>;
+
+interface Job {
+  work: TransactionWork<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** The most jobs one shared transaction takes; more wait for the next. */
+export const MAX_BATCH = 100;
+
+/**
+ * Commits writes that arrive together in one transaction. SQLite has one writer and syncs its
+ * log to disk at every commit, so that a kiosk punch answered is a punch kept; that sync, not the
+ * statements, is most of a small write's cost. Writes that arrive while one is being committed,
+ * or in the same turn of the event loop, are committed together with one sync, each in a
+ * savepoint of its own, and each answered only once that commit has returned.
+ *
+ * A job that fails is rolled back to its savepoint alone and fails alone. Should the shared
+ * transaction itself fail (a full disk, another process holding the database), nothing of it was
+ * kept, and its jobs run again one transaction each.
+ */
+export class GroupCommit {
+  private queue: Job[] = [];
+  private scheduled = false;
+  private running = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Runs `work` in a transaction shared with the writes that arrive with it. */
+  run<T>(work: TransactionWork<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  // Waits for the end of this turn of the event loop, so that every request read in it joins.
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        const jobs = this.queue.splice(0, MAX_BATCH);
+        const outcomes = jobs.length === 1 ? undefined : await this.together(jobs);
+        if (outcomes === undefined) {
+          for (const job of jobs) await this.alone(job);
+          continue;
+        }
+        outcomes.forEach((outcome, i) => {
+          const job = jobs[i];
+          if (job === undefined) return;
+          if (outcome.ok) job.resolve(outcome.value);
+          else job.reject(outcome.error);
+        });
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** The jobs' outcomes once their shared transaction has committed; undefined when it failed. */
+  private async together(jobs: Job[]): Promise<Outcome[] | undefined> {
+    const trx = await this.db.startTransaction().execute();
+    try {
+      const outcomes: Outcome[] = [];
+      for (const job of jobs) {
+        await sql`savepoint job`.execute(trx);
+        try {
+          outcomes.push({ ok: true, value: await job.work(trx) });
+          await sql`release job`.execute(trx);
+        } catch (error) {
+          await sql`rollback to job`.execute(trx);
+          await sql`release job`.execute(trx);
+          outcomes.push({ ok: false, error });
+        }
+      }
+      await trx.commit().execute();
+      return outcomes;
+    } catch {
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => undefined);
+      return undefined;
+    }
+  }
+
+  private async alone(job: Job): Promise<void> {
+    try {
+      job.resolve(await this.db.transaction().execute(job.work));
+    } catch (error) {
+      job.reject(error);
+    }
+  }
+}
+
+const groups = new WeakMap<Store, GroupCommit>();
+
+/**
+ * Runs `work` in a write transaction. On SQLite it shares its transaction, and its sync to disk,
+ * with the writes that arrive with it; on PostgreSQL, whose server already syncs concurrent
+ * commits together and whose pool runs transactions side by side, it has one of its own.
+ */
+export function inWriteTransaction<T>(store: Store, work: TransactionWork<T>): Promise<T> {
+  if (store.dialect !== 'sqlite') return store.db.transaction().execute(work);
+  let group = groups.get(store);
+  if (group === undefined) {
+    group = new GroupCommit(store.db);
+    groups.set(store, group);
+  }
+  return group.run(work);
+}
+
+/** A job of a pipelined group: its statements, and how its answer is read or found alone. */
+export interface PipelinedJob<T> {
+  /** Jobs are sent in this order (stable), so that groups take row locks in one order. */
+  order: number;
+  statements: readonly PipelinedStatement[];
+  /**
+   * The job's answer from its statements' outcomes: once its group has committed, or, for a job
+   * sent alone, whatever became of them (a failed statement rolled the job back).
+   */
+  read(outcomes: readonly PipelinedOutcome[]): T;
+  /** The job in a transaction of its own, when its group could not commit. */
+  alone(): Promise<T>;
+}
+
+interface QueuedJob {
+  job: PipelinedJob<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Groups sent at the same time, each on a connection of its own. */
+export const GROUPS_IN_FLIGHT = 4;
+
+const BEGIN: PipelinedStatement = { sql: 'begin', parameters: [] };
+const COMMIT: PipelinedStatement = { sql: 'commit', parameters: [] };
+
+/**
+ * PostgreSQL: sends the jobs that arrive together as one transaction in one pipeline, so that
+ * they cost one round trip and one commit between them; each is answered once that commit has
+ * returned. A job's statements must not depend on another job's having succeeded. A statement
+ * that fails rolls the whole group back, and each of its jobs is then run alone, so that one
+ * failure fails no other job.
+ */
+export class PipelinedGroups {
+  private queue: QueuedJob[] = [];
+  private scheduled = false;
+  private inFlight = 0;
+
+  constructor(private readonly pipeline: NonNullable<Store['pipeline']>) {}
+
+  /** Runs `job` in a group with the jobs that arrive with it. */
+  run<T>(job: PipelinedJob<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        job,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= GROUPS_IN_FLIGHT || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const jobs = this.queue.splice(0, MAX_BATCH);
+      if (jobs.length === 0) return;
+      this.inFlight++;
+      void this.send(jobs).finally(() => {
+        this.inFlight--;
+        this.schedule();
+      });
+      this.schedule();
+    });
+  }
+
+  private async send(jobs: QueuedJob[]): Promise<void> {
+    const sorted = jobs.map((queued, i) => ({ queued, i }));
+    sorted.sort((a, b) => a.queued.job.order - b.queued.job.order || a.i - b.i);
+    const statements: PipelinedStatement[] = [BEGIN];
+    for (const { queued } of sorted) statements.push(...queued.job.statements);
+    statements.push(COMMIT);
+    let outcomes: PipelinedOutcome[] | undefined;
+    try {
+      outcomes = await this.pipeline(statements);
+    } catch (error) {
+      if (sorted.length === 1) {
+        sorted[0]?.queued.reject(error);
+        return;
+      }
+      outcomes = undefined;
+    }
+    const [only] = sorted;
+    if (outcomes !== undefined && only !== undefined && sorted.length === 1) {
+      // Alone already: its own outcomes, failed or not, are its answer.
+      const failed = [outcomes[0], outcomes.at(-1)].find((outcome) => outcome?.ok === false);
+      try {
+        if (failed?.ok === false) throw failed.error;
+        only.queued.resolve(only.queued.job.read(outcomes.slice(1, -1)));
+      } catch (error) {
+        only.queued.reject(error);
+      }
+      return;
+    }
+    if (outcomes?.every((outcome) => outcome.ok) === true) {
+      let at = 1;
+      for (const { queued } of sorted) {
+        const own = outcomes.slice(at, at + queued.job.statements.length);
+        at += queued.job.statements.length;
+        try {
+          queued.resolve(queued.job.read(own));
+        } catch (error) {
+          queued.reject(error);
+        }
+      }
+      return;
+    }
+    await Promise.all(
+      sorted.map(async ({ queued }) => {
+        try {
+          queued.resolve(await queued.job.alone());
+        } catch (error) {
+          queued.reject(error);
+        }
+      }),
+    );
+  }
+}
