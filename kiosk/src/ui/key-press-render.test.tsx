@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { options, type VNode } from 'preact';
+import { Fragment, options, type VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKioskScreenState } from '../core/kiosk-screen-state.ts';
 import { fakeServices } from '../core/testing/fake-services.ts';
@@ -49,5 +49,54 @@ describe('what a key press renders again', () => {
         .map((box) => box.textContent)
         .join(''),
     ).toBe(boxes);
+  });
+
+  it.each([
+    { label: 'a digit', keys: ['7'], boxes: '7' },
+    { label: 'Back', keys: ['7', '3', 'Back'], boxes: '7' },
+    { label: 'Cancel', keys: ['7', '3', 'Cancel'], boxes: '' },
+  ])('$label renders nothing of the frame around the code entry', async ({ keys, boxes }) => {
+    render(<KioskScreenView model={createKioskScreenState(fakeServices().services)} />);
+    for (const key of keys) {
+      rendered = [];
+      await act(() => {
+        fireEvent.click(screen.getByRole('button', { name: key }));
+      });
+      // The boxes are a list, which Preact holds in a Fragment.
+      expect(rendered.filter((name) => name !== Fragment.name)).toEqual(['OtpView', 'KioskCard']);
+    }
+    expect(
+      screen
+        .getAllByTestId('digit-box')
+        .map((box) => box.textContent)
+        .join(''),
+    ).toBe(boxes);
+    expect(screen.getByTestId('digit-count').textContent).toBe(
+      `${String(boxes.length)} of 6 digits entered`,
+    );
+  });
+
+  it('renders the frame again once something besides the code changes', async () => {
+    const fakes = fakeServices();
+    fakes.api.authenticateCode.mockReturnValue(new Promise(() => undefined));
+    render(<KioskScreenView model={createKioskScreenState(fakes.services)} />);
+    for (const key of '12345') {
+      await act(() => {
+        fireEvent.click(screen.getByRole('button', { name: key }));
+      });
+    }
+    rendered = [];
+    // The sixth digit starts the verification, which the frame shows no sign of, yet it is a
+    // change besides the code, and so the frame renders again.
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '6' }));
+    });
+    expect(rendered).toContain('ScreenFrame');
+    expect(
+      screen
+        .getAllByTestId('digit-box')
+        .map((box) => box.textContent)
+        .join(''),
+    ).toBe('123456');
   });
 });

@@ -7,6 +7,7 @@ import {
 } from '../core/kiosk-screen-state.ts';
 import { Announcement } from './announcement.tsx';
 import { ConfirmView, confirmationText } from './confirm-view.tsx';
+import { LiveCodeSource } from './live-code.ts';
 import { OFFLINE_TEXT, OfflineBadge } from './offline-badge.tsx';
 import { OtpView } from './otp-view.tsx';
 import { UpdateBanner, updateText } from './update-banner.tsx';
@@ -87,10 +88,23 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
   );
 }
 
-/** The kiosk's one screen: attaches its state object on mount and disposes it on unmount. */
+const whole = (state: KioskSnapshot): KioskSnapshot => state;
+
+/** Whether two states differ in the code alone, which the code entry follows itself. */
+function sameApartFromCode(shown: KioskSnapshot, next: KioskSnapshot): boolean {
+  return (Object.keys(next) as (keyof KioskSnapshot)[]).every(
+    (key) => key === 'code' || Object.is(shown[key], next[key]),
+  );
+}
+
+/**
+ * The kiosk's one screen: attaches its state object on mount and disposes it on unmount. A key
+ * press renders the code entry alone: the frame is rendered again only when something other than
+ * the code changes.
+ */
 export function KioskScreenView({ model }: { model: KioskScreenModel }) {
   // The model is stable, so the hook never resubscribes between renders.
-  const state = useSnapshot(model);
+  const state = useSnapshot(model, whole, sameApartFromCode);
   useEffect(() => {
     model.initState();
     return () => {
@@ -98,5 +112,9 @@ export function KioskScreenView({ model }: { model: KioskScreenModel }) {
     };
   }, [model]);
   usePhysicalKeypad(model.actions, state.step === KioskStep.code);
-  return <ScreenFrame state={state} actions={model.actions} />;
+  return (
+    <LiveCodeSource.Provider value={model}>
+      <ScreenFrame state={state} actions={model.actions} />
+    </LiveCodeSource.Provider>
+  );
 }

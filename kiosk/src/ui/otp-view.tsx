@@ -1,4 +1,5 @@
 import { KioskCard } from './kiosk-card.tsx';
+import { useLiveCode } from './live-code.ts';
 import { OtpPad } from './otp-pad.tsx';
 
 interface OtpViewProps {
@@ -19,13 +20,23 @@ export function digitCountText(code: string): string {
   return `${String(code.length)} of ${String(BOX_INDEXES.length)} digits entered`;
 }
 
-/** Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. */
-export function OtpView({ code, error, onDigit, onBackspace, onCancel }: OtpViewProps) {
+// Made once: Preact leaves a node it rendered before, the very same object, as it is.
+const TITLE = <h2 class="otp-title">Authenticator Code</h2>;
+const INSTRUCTION = (
+  <p class="otp-instruction">Enter the 6-digit code from your Microsoft Authenticator app.</p>
+);
+
+/**
+ * Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. Under the
+ * screen host it follows the code being typed itself (see LiveCodeSource).
+ */
+export function OtpView({ code: given, error, onDigit, onBackspace, onCancel }: OtpViewProps) {
+  const code = useLiveCode(given);
   return (
     <KioskCard>
       <div class="step-column">
-        <h2 class="otp-title">Authenticator Code</h2>
-        <p class="otp-instruction">Enter the 6-digit code from your Microsoft Authenticator app.</p>
+        {TITLE}
+        {INSTRUCTION}
         {/* An alert is announced when it is inserted, so each failed code is told once. */}
         {error !== '' && (
           <div class="error-line" data-testid="error-line" role="alert">
