@@ -53,13 +53,13 @@ export function OtpView({ code: given, error, onDigit, onBackspace, onCancel }: 
                 data-testid="digit-box"
                 aria-hidden="true"
               >
-                {filled ? code[i] : ''}
+                <span class="digit-box-text">{filled ? code[i] : ''}</span>
               </div>
             );
           })}
           {/* It stays in place while digits come and go, so that each change is announced. */}
           <span class="visually-hidden" role="status" aria-live="polite" data-testid="digit-count">
-            {digitCountText(code)}
+            <span class="digit-count-text">{digitCountText(code)}</span>
           </span>
         </div>
         <OtpPad onDigit={onDigit} onBackspace={onBackspace} />
