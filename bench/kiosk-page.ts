@@ -14,7 +14,10 @@ import { KIOSK_DIST } from '../e2e/support/kiosk-server.ts';
 import { compare, quantile } from './support/report.ts';
 import { launchChromium, startRealKiosk, type RealKiosk } from './support/real-kiosk.ts';
 
-const PRESSES = 60;
+// In rounds that take turns between the two pages, so that a change in the machine's load while
+// the bench runs falls on both.
+const ROUNDS = 4;
+const PRESSES_PER_ROUND = 30;
 const COLD_STARTS = 8;
 const PUNCHES = 20;
 
@@ -102,21 +105,30 @@ async function throttled(context: BrowserContext, page: Page, rate: number): Pro
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-async function framesAfter(page: Page, press: (i: number) => Promise<void>): Promise<number[]> {
+/** Each press's time to the next frame, for `count` presses; `press` is given the press's number. */
+async function framesAfter(
+  page: Page,
+  count: number,
+  press: (i: number) => Promise<void>,
+): Promise<number[]> {
   await page.evaluate(() => {
     (window as unknown as { __frames: number[] }).__frames = [];
   });
-  for (let i = 0; i < PRESSES; i++) {
+  for (let i = 0; i < count; i++) {
     await press(i);
     await page.waitForTimeout(30);
   }
   return page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
 }
 
-async function clickAt(page: Page, selector: string): Promise<void> {
+/**
+ * Clicks the middle of what `selector` finds, found once: locating it again before every click
+ * would run Playwright's own scripts in the page just before the click that is timed.
+ */
+async function clicker(page: Page, selector: string): Promise<() => Promise<void>> {
   const box = await page.locator(selector).first().boundingBox();
   if (box === null) throw new Error(`${selector} not shown`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function keyPress(kiosk: RealKiosk, context: BrowserContext): Promise<void> {
@@ -127,18 +139,30 @@ async function keyPress(kiosk: RealKiosk, context: BrowserContext): Promise<void
   await bare.addInitScript(FRAME_PROBE);
   await bare.goto(BARE_URL);
   await throttled(context, bare, 4);
-  const bareFrames = await framesAfter(bare, () => clickAt(bare, '#b'));
-  await bare.close();
+  const clickBare = await clicker(bare, '#b');
 
   const page = await context.newPage();
   await page.addInitScript(FRAME_PROBE);
   await page.goto(kiosk.url);
   await page.getByRole('button', { name: '1', exact: true }).waitFor();
   await throttled(context, page, 4);
-  // A digit, then Back, so that the code never reaches six digits.
-  const kioskFrames = await framesAfter(page, (i) =>
-    i % 2 === 0 ? clickAt(page, 'button.pad-key:not(.back)') : clickAt(page, 'button.back'),
-  );
+  const [digit, back] = [
+    await clicker(page, 'button.pad-key:not(.back)'),
+    await clicker(page, 'button.back'),
+  ];
+
+  const bareFrames: number[] = [];
+  const kioskFrames: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await bare.bringToFront();
+    bareFrames.push(...(await framesAfter(bare, PRESSES_PER_ROUND, clickBare)));
+    await page.bringToFront();
+    // A digit, then Back, so that the code never reaches six digits.
+    kioskFrames.push(
+      ...(await framesAfter(page, PRESSES_PER_ROUND, (i) => (i % 2 === 0 ? digit() : back()))),
+    );
+  }
+  await bare.close();
   await page.close();
   compare(
     'key press (click) → next frame, p95 at 4× CPU throttling',
@@ -147,6 +171,7 @@ async function keyPress(kiosk: RealKiosk, context: BrowserContext): Promise<void
     'ms',
     'a bare page with one button',
   );
+  compare('  median', quantile(kioskFrames, 0.5), quantile(bareFrames, 0.5), 'ms', 'the bare page');
 }
 
 // Clicks the "1" key once the document has been parsed (the kiosk renders from its module
