@@ -84,10 +84,11 @@ async function flushEntries({ lists, api }: OfflineQueueServices): Promise<void>
     // unfinished when a replay is sent. The first is awaited, so that a store that cannot write
     // is found out before a second punch goes out.
     let removing: Promise<void> | undefined;
-    let failure: { readonly error: unknown } | undefined;
+    // Set by the removal that failed, which ends the flush with the store's failure.
+    const failures: unknown[] = [];
     const removed = (key: number): Promise<void> =>
       list.remove(key).catch((error: unknown) => {
-        failure ??= { error };
+        failures.push(error);
       });
     try {
       // Entries appended from here on wait for the next flush; none of them is touched here.
@@ -110,17 +111,17 @@ async function flushEntries({ lists, api }: OfflineQueueServices): Promise<void>
         }
         const first = removing === undefined;
         await removing;
-        if (failure !== undefined) break;
+        if (failures.length > 0) break;
         removing = removed(key);
         if (first) await removing;
-        if (failure !== undefined) break;
+        if (failures.length > 0) break;
       }
     } finally {
       // Every removal is committed before the lock goes, so that no other tab's flush, and no
       // later one of this tab, sends an accepted entry again.
       await removing;
     }
-    if (failure !== undefined) throw failure.error;
+    if (failures.length > 0) throw failures[0];
   });
 }
 
