@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preloadFirstScreenFonts } from './font-preload.ts';
 import { checkBaseUrl } from './src/core/base-url.ts';
 import { webCodecs } from './src/platform/web/web-codecs.ts';
 import type { KioskBuildSettings } from './src/build-settings.ts';
@@ -77,7 +78,8 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [pwa],
+  // Code entry draws 400 (instruction, keys), 500 (Back, Cancel) and 600 (headings).
+  plugins: [pwa, preloadFirstScreenFonts([400, 500, 600])],
   define: {
     __KIOSK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(process.env)),
   },
@@ -93,5 +95,8 @@ export default defineConfig({
     // Nothing is inlined as base64: a font or image inside the CSS or JS would be parsed on every
     // start and downloaded whether it is drawn or not.
     assetsInlineLimit: 0,
+    // The polyfill serves browsers without <link rel="modulepreload">; every browser that runs the
+    // kiosk's service worker has it, so the polyfill would only be downloaded and run at each start.
+    modulePreload: { polyfill: false },
   },
 });

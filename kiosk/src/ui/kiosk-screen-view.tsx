@@ -7,7 +7,7 @@ import {
 } from '../core/kiosk-screen-state.ts';
 import { Announcement } from './announcement.tsx';
 import { ConfirmView, confirmationText } from './confirm-view.tsx';
-import { LiveCodeSource } from './live-code.ts';
+import type { LiveCodeSource } from './live-code.ts';
 import { OFFLINE_TEXT, OfflineBadge } from './offline-badge.tsx';
 import { OtpView } from './otp-view.tsx';
 import { UpdateBanner, updateText } from './update-banner.tsx';
@@ -18,7 +18,12 @@ function confirmationTime(state: KioskSnapshot): Date {
   return state.punchTime ?? new Date();
 }
 
-function buildStep(state: KioskSnapshot, actions: KioskActions, time: Date) {
+function buildStep(
+  state: KioskSnapshot,
+  actions: KioskActions,
+  time: Date,
+  liveCode: LiveCodeSource | undefined,
+) {
   if (state.step === KioskStep.code) {
     return (
       <OtpView
@@ -27,6 +32,7 @@ function buildStep(state: KioskSnapshot, actions: KioskActions, time: Date) {
         onDigit={actions.onDigit}
         onBackspace={actions.onBackspace}
         onCancel={actions.onCancel}
+        liveCode={liveCode}
       />
     );
   }
@@ -37,19 +43,38 @@ function buildStep(state: KioskSnapshot, actions: KioskActions, time: Date) {
  * When a step or the banner goes, the control that had focus goes with it and focus falls back to
  * the page; it is put on the frame instead, so that Tab starts again inside the kiosk and a
  * screen reader keeps its place. Nothing in the confirmation, which lasts four seconds, takes it.
+ * At start nothing has focus either, and the frame takes it once the first frame has been drawn:
+ * focusing asks for the page's layout at once, and before the first frame that would lay out
+ * the whole page ahead of the browser's own pass, possibly before its fonts have arrived.
  */
 function useFocusKeptInFrame(step: KioskStep, bannerShown: boolean) {
   const frame = useRef<HTMLElement>(null);
-  useLayoutEffect(() => {
+  const started = useRef(false);
+  const keepFocus = (): void => {
     const focused = document.activeElement;
     if (focused === null || focused === document.body)
       frame.current?.focus({ preventScroll: true });
+  };
+  useLayoutEffect(() => {
+    if (started.current) keepFocus();
+    started.current = true;
   }, [step, bannerShown]);
+  // Preact runs this after the first frame.
+  useEffect(keepFocus, []);
   return frame;
 }
 
 /** The frame: logo, heading and step view centred in the safe area, then badge and banner. */
-export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions: KioskActions }) {
+export function ScreenFrame({
+  state,
+  actions,
+  liveCode,
+}: {
+  state: KioskSnapshot;
+  actions: KioskActions;
+  /** The screen state, for the code entry to follow the code as it is typed. */
+  liveCode?: LiveCodeSource | undefined;
+}) {
   const bannerShown = state.downloadUrl !== undefined;
   const frame = useFocusKeptInFrame(state.step, bannerShown);
   const time = confirmationTime(state);
@@ -59,7 +84,7 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
         <div class="frame-column" data-testid="frame-column">
           <img class="logo" src="assets/logo_white.png" alt="ORVEK" />
           <h1 class="heading">ORVEK TAMLORN ATTENDANCE</h1>
-          {buildStep(state, actions, time)}
+          {buildStep(state, actions, time, liveCode)}
           <Announcement
             testId="confirmation-announcement"
             text={
@@ -112,9 +137,5 @@ export function KioskScreenView({ model }: { model: KioskScreenModel }) {
     };
   }, [model]);
   usePhysicalKeypad(model.actions, state.step === KioskStep.code);
-  return (
-    <LiveCodeSource.Provider value={model}>
-      <ScreenFrame state={state} actions={model.actions} />
-    </LiveCodeSource.Provider>
-  );
+  return <ScreenFrame state={state} actions={model.actions} liveCode={model} />;
 }

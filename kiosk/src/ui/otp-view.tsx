@@ -1,5 +1,5 @@
 import { KioskCard } from './kiosk-card.tsx';
-import { useLiveCode } from './live-code.ts';
+import { useLiveCode, type LiveCodeSource } from './live-code.ts';
 import { OtpPad } from './otp-pad.tsx';
 
 interface OtpViewProps {
@@ -8,6 +8,8 @@ interface OtpViewProps {
   readonly onDigit: (digit: string) => void;
   readonly onBackspace: () => void;
   readonly onCancel: () => void;
+  /** Where the code comes from as it is typed, when the screen host hands it over. */
+  readonly liveCode?: LiveCodeSource | undefined;
 }
 
 const BOX_INDEXES = [0, 1, 2, 3, 4, 5] as const;
@@ -27,11 +29,18 @@ const INSTRUCTION = (
 );
 
 /**
- * Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. Under the
- * screen host it follows the code being typed itself (see LiveCodeSource).
+ * Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. Given
+ * `liveCode`, it follows the code being typed itself (see LiveCodeSource).
  */
-export function OtpView({ code: given, error, onDigit, onBackspace, onCancel }: OtpViewProps) {
-  const code = useLiveCode(given);
+export function OtpView({
+  code: given,
+  error,
+  onDigit,
+  onBackspace,
+  onCancel,
+  liveCode,
+}: OtpViewProps) {
+  const code = useLiveCode(liveCode, given);
   return (
     <KioskCard>
       <div class="step-column">
