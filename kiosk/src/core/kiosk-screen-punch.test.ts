@@ -204,6 +204,40 @@ describe('punch', () => {
   });
 });
 
+describe('the one change that ends a punch', () => {
+  it.each<[string, (fakes: Parameters<Parameters<typeof start>[0]>[0]) => void, KioskStep]>([
+    [
+      'confirms it and ends the operation',
+      ({ api }) => api.punch.mockResolvedValue(IN),
+      KioskStep.confirm,
+    ],
+    [
+      'confirms it as saved and ends the operation',
+      ({ api }) => api.punch.mockRejectedValue(new TypeError('fetch failed')),
+      KioskStep.confirm,
+    ],
+    [
+      'ends the operation alone when the punch cannot even be stored',
+      ({ api, queue }) => {
+        api.punch.mockRejectedValue(new TypeError('fetch failed'));
+        queue.add.mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+      },
+      KioskStep.code,
+    ],
+  ])('%s', async (_label, answer, step) => {
+    const { type, snapshot, rebuilds } = start((fakes) => {
+      fakes.api.authenticateCode.mockResolvedValue(ADA);
+      answer(fakes);
+    });
+    type('123456');
+    const before = rebuilds.mock.calls.length;
+    await settle();
+    // Rendered once for the outcome: the screen never shows it while still busy.
+    expect(rebuilds.mock.calls.length - before).toBe(1);
+    expect(snapshot()).toMatchObject({ step, busy: false, operationsUnderWay: 0 });
+  });
+});
+
 describe('confirmation', () => {
   it('lasts 4 s, then shows an empty code entry with no inactivity timer', async () => {
     const { model, type, snapshot } = start(({ api }) => {

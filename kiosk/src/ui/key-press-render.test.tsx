@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { Fragment, options, type VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../core/api-client.ts';
 import { createKioskScreenState } from '../core/kiosk-screen-state.ts';
 import { fakeServices } from '../core/testing/fake-services.ts';
 import { KioskScreenView } from './kiosk-screen-view.tsx';
@@ -76,9 +77,21 @@ describe('what a key press renders again', () => {
     );
   });
 
-  it('renders the frame again once something besides the code changes', async () => {
+  it.each([
+    {
+      label:
+        'starts the verification, of which the frame shows nothing, and renders the code entry alone',
+      answer: () => new Promise<never>(() => undefined),
+      frame: false,
+    },
+    {
+      label: 'is refused, and renders the frame again for the error line',
+      answer: () => Promise.reject(new ApiException('invalid_code')),
+      frame: true,
+    },
+  ])('the sixth digit $label', async ({ answer, frame }) => {
     const fakes = fakeServices();
-    fakes.api.authenticateCode.mockReturnValue(new Promise(() => undefined));
+    fakes.api.authenticateCode.mockImplementation(answer);
     render(<KioskScreenView model={createKioskScreenState(fakes.services)} />);
     for (const key of '12345') {
       await act(() => {
@@ -86,17 +99,11 @@ describe('what a key press renders again', () => {
       });
     }
     rendered = [];
-    // The sixth digit starts the verification, which the frame shows no sign of, yet it is a
-    // change besides the code, and so the frame renders again.
-    await act(() => {
+    await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '6' }));
+      await vi.advanceTimersByTimeAsync(0);
     });
-    expect(rendered).toContain('ScreenFrame');
-    expect(
-      screen
-        .getAllByTestId('digit-box')
-        .map((box) => box.textContent)
-        .join(''),
-    ).toBe('123456');
+    expect(rendered.includes('ScreenFrame')).toBe(frame);
+    expect(screen.queryAllByTestId('error-line')).toHaveLength(frame ? 1 : 0);
   });
 });

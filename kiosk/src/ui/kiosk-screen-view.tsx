@@ -115,21 +115,29 @@ export function ScreenFrame({
 
 const whole = (state: KioskSnapshot): KioskSnapshot => state;
 
-/** Whether two states differ in the code alone, which the code entry follows itself. */
-function sameApartFromCode(shown: KioskSnapshot, next: KioskSnapshot): boolean {
+// What the frame does not show: the code, which the code entry follows itself, and the count of
+// operations under way, which only the update gate reads.
+const NOT_IN_FRAME: ReadonlySet<keyof KioskSnapshot> = new Set([
+  'code',
+  'operationsUnderWay',
+  'busy',
+]);
+
+/** Whether two states look the same in the frame (see NOT_IN_FRAME). */
+function sameInFrame(shown: KioskSnapshot, next: KioskSnapshot): boolean {
   return (Object.keys(next) as (keyof KioskSnapshot)[]).every(
-    (key) => key === 'code' || Object.is(shown[key], next[key]),
+    (key) => NOT_IN_FRAME.has(key) || Object.is(shown[key], next[key]),
   );
 }
 
 /**
  * The kiosk's one screen: attaches its state object on mount and disposes it on unmount. A key
- * press renders the code entry alone: the frame is rendered again only when something other than
- * the code changes.
+ * press renders the code entry alone: the frame is rendered again only when something it shows
+ * changes.
  */
 export function KioskScreenView({ model }: { model: KioskScreenModel }) {
   // The model is stable, so the hook never resubscribes between renders.
-  const state = useSnapshot(model, whole, sameApartFromCode);
+  const state = useSnapshot(model, whole, sameInFrame);
   useEffect(() => {
     model.initState();
     return () => {
