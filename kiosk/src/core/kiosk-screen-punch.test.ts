@@ -7,7 +7,7 @@ import {
   VERIFY_FAILED_MESSAGE,
 } from './kiosk-screen-state.ts';
 import { deferred, settle } from './testing/fake-services.ts';
-import { startScreen as start } from './testing/start-screen.ts';
+import { startScreen as start, type Fakes } from './testing/start-screen.ts';
 
 // 7 March 2025, 09:05:30.123 in the test's zone (Los Angeles, 17:05:30.123 UTC).
 const START = new Date(2025, 2, 7, 9, 5, 30, 123);
@@ -205,7 +205,7 @@ describe('punch', () => {
 });
 
 describe('the one change that ends a punch', () => {
-  it.each<[string, (fakes: Parameters<Parameters<typeof start>[0]>[0]) => void, KioskStep]>([
+  it.each<[string, (fakes: Fakes) => void, KioskStep]>([
     [
       'confirms it and ends the operation',
       ({ api }) => api.punch.mockResolvedValue(IN),
