@@ -369,13 +369,16 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const fresh = () => browser.newContext({ viewport: { width: 800, height: 1280 } });
-    const blocked = await browser.newContext({
-      viewport: { width: 800, height: 1280 },
-      serviceWorkers: 'block',
-    });
-    await keyPress(kiosk, blocked);
-    await sixthDigit(kiosk, blocked);
-    await blocked.close();
+    // Each part in a context of its own: CPU throttling is set on a page but can stay with its
+    // renderer process, which a later page of the same context may be given.
+    const blocked = () =>
+      browser.newContext({ viewport: { width: 800, height: 1280 }, serviceWorkers: 'block' });
+    const keys = await blocked();
+    await keyPress(kiosk, keys);
+    await keys.close();
+    const punches = await blocked();
+    await sixthDigit(kiosk, punches);
+    await punches.close();
     await coldStart(kiosk, fresh);
   } finally {
     await browser.close();
