@@ -1,16 +1,25 @@
 // The kiosk in Chromium against the real server: a key press to the next frame at 4× CPU
 // throttling beside a bare page with one button; an offline cold start to the first key press
-// shown beside the same on a bare page; the sixth digit to the confirmation beside a loopback
-// round trip, with where its time goes. Reads the built kiosk (npm run build -w kiosk).
+// shown, at 4×, beside the same on a bare page from a service worker of its own (with and without
+// the kiosk's font); the sixth digit to the confirmation beside two loopback round trips and the
+// server's own time for both calls, with where its time goes. Every time starts at the click, the
+// event on which the kiosk acts, not at the press of the button before it. Reads the built kiosk
+// (npm run build -w kiosk).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { KIOSK_DIST } from '../e2e/support/kiosk-server.ts';
 import { compare, quantile } from './support/report.ts';
 import { launchChromium, startRealKiosk, type RealKiosk } from './support/real-kiosk.ts';
 
-const PRESSES = 60;
+// In rounds that take turns between the two pages, so that a change in the machine's load while
+// the bench runs falls on both.
+const ROUNDS = 4;
+const PRESSES_PER_ROUND = 30;
 const COLD_STARTS = 8;
-const PUNCHES = 8;
+const PUNCHES = 20;
 
 // For the key presses: served by the test itself, from memory.
 const BARE_URL = 'http://bare.invalid/';
@@ -18,11 +27,13 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <button id="b" style="font-size:28px">1</button> <span id="s"></span>
 <script>let n = 0; b.onclick = () => { s.textContent = String(++n); };</script>`;
 
-// In the page before anything else: each mouse press records the time from the input event to
-// the frame after it (a task posted from the next animation frame runs once that frame is drawn).
+// In the page before anything else: each click records the time from its input event (the button's
+// release) to the frame after it (a task posted from the next animation frame runs once that frame
+// is drawn). Timed from the release, since the frame after the press may come before the release
+// has been handled and show nothing of the click.
 const FRAME_PROBE = `
   window.__frames = [];
-  addEventListener('mousedown', (event) => {
+  addEventListener('click', (event) => {
     const start = event.timeStamp;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -33,22 +44,38 @@ const FRAME_PROBE = `
 
 // The bare page as the kiosk is served offline: from its own service worker's cache, on an origin
 // of its own, so that the cold starts compare the page and not the way it reaches the browser.
+// Its second form draws the button in the kiosk's own Roboto, from the same cache.
 const BARE_WORKER = `
   self.addEventListener('install', (event) => {
-    event.waitUntil(caches.open('bare').then((cache) => cache.add('/')).then(() => self.skipWaiting()));
+    event.waitUntil(caches.open('bare').then((cache) => cache.addAll(['/', '/font', '/roboto.woff2']))
+      .then(() => self.skipWaiting()));
   });
   self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
   self.addEventListener('fetch', (event) => {
     event.respondWith(caches.match(event.request).then((hit) => hit ?? fetch(event.request)));
   });`;
 const BARE_REGISTER = `<script>navigator.serviceWorker.register('/sw.js');</script>`;
+const BARE_FONT = `<style>@font-face { font-family: Roboto; font-display: swap;
+  src: url('/roboto.woff2') format('woff2'); } button { font-family: Roboto, sans-serif; }</style>`;
 
 async function serveBarePage(): Promise<{ url: string; close: () => Promise<void> }> {
+  const assets = path.join(KIOSK_DIST, 'assets');
+  const font = readFileSync(
+    path.join(
+      assets,
+      readdirSync(assets).find((f) => /^roboto-latin-400-.+\.woff2$/.test(f))!,
+    ),
+  );
   const server: Server = createServer((request, response) => {
     if (request.url === '/sw.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(BARE_WORKER);
+    } else if (request.url === '/roboto.woff2') {
+      response.writeHead(200, { 'content-type': 'font/woff2' }).end(font);
     } else {
-      response.writeHead(200, { 'content-type': 'text/html' }).end(BARE_PAGE + BARE_REGISTER);
+      const head = request.url === '/font' ? BARE_FONT : '';
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(head + BARE_PAGE + BARE_REGISTER);
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -78,21 +105,30 @@ async function throttled(context: BrowserContext, page: Page, rate: number): Pro
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-async function framesAfter(page: Page, press: (i: number) => Promise<void>): Promise<number[]> {
+/** Each press's time to the next frame, for `count` presses; `press` is given the press's number. */
+async function framesAfter(
+  page: Page,
+  count: number,
+  press: (i: number) => Promise<void>,
+): Promise<number[]> {
   await page.evaluate(() => {
     (window as unknown as { __frames: number[] }).__frames = [];
   });
-  for (let i = 0; i < PRESSES; i++) {
+  for (let i = 0; i < count; i++) {
     await press(i);
     await page.waitForTimeout(30);
   }
   return page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
 }
 
-async function clickAt(page: Page, selector: string): Promise<void> {
+/**
+ * Clicks the middle of what `selector` finds, found once: locating it again before every click
+ * would run Playwright's own scripts in the page just before the click that is timed.
+ */
+async function clicker(page: Page, selector: string): Promise<() => Promise<void>> {
   const box = await page.locator(selector).first().boundingBox();
   if (box === null) throw new Error(`${selector} not shown`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function keyPress(kiosk: RealKiosk, context: BrowserContext): Promise<void> {
@@ -103,31 +139,46 @@ async function keyPress(kiosk: RealKiosk, context: BrowserContext): Promise<void
   await bare.addInitScript(FRAME_PROBE);
   await bare.goto(BARE_URL);
   await throttled(context, bare, 4);
-  const bareFrames = await framesAfter(bare, () => clickAt(bare, '#b'));
-  await bare.close();
+  const clickBare = await clicker(bare, '#b');
 
   const page = await context.newPage();
   await page.addInitScript(FRAME_PROBE);
   await page.goto(kiosk.url);
   await page.getByRole('button', { name: '1', exact: true }).waitFor();
   await throttled(context, page, 4);
-  // A digit, then Back, so that the code never reaches six digits.
-  const kioskFrames = await framesAfter(page, (i) =>
-    i % 2 === 0 ? clickAt(page, 'button.pad-key:not(.back)') : clickAt(page, 'button.back'),
-  );
+  const [digit, back] = [
+    await clicker(page, 'button.pad-key:not(.back)'),
+    await clicker(page, 'button.back'),
+  ];
+
+  const bareFrames: number[] = [];
+  const kioskFrames: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await bare.bringToFront();
+    bareFrames.push(...(await framesAfter(bare, PRESSES_PER_ROUND, clickBare)));
+    await page.bringToFront();
+    // A digit, then Back, so that the code never reaches six digits.
+    kioskFrames.push(
+      ...(await framesAfter(page, PRESSES_PER_ROUND, (i) => (i % 2 === 0 ? digit() : back()))),
+    );
+  }
+  await bare.close();
   await page.close();
   compare(
-    'key press → next frame, p95 at 4× CPU throttling',
+    'key press (click) → next frame, p95 at 4× CPU throttling',
     quantile(kioskFrames, 0.95),
     quantile(bareFrames, 0.95),
     'ms',
     'a bare page with one button',
   );
+  compare('  median', quantile(kioskFrames, 0.5), quantile(bareFrames, 0.5), 'ms', 'the bare page');
 }
 
 // Clicks the "1" key once the document has been parsed (the kiosk renders from its module
 // script, which runs before that) and records when the box showing it has been drawn, in ms
-// since the navigation began.
+// since the navigation began. Looked for in each animation frame, as the confirmation is below:
+// the first frame that finds the digit draws it, whether the page wrote it at once (the bare one)
+// or in a microtask after the click (Preact).
 const COLD_PROBE = `
   window.__shown = new Promise((resolve) => {
     addEventListener('DOMContentLoaded', () => {
@@ -136,22 +187,22 @@ const COLD_PROBE = `
       const drawn = () => {
         const box = document.querySelector('[data-testid="digit-box"], #s');
         if (box === null || box.textContent !== '1') return requestAnimationFrame(drawn);
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(0);
-        });
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
       };
-      drawn();
+      requestAnimationFrame(drawn);
     });
   });`;
 
-async function coldStarts(context: BrowserContext, open: (page: Page) => Promise<unknown>) {
+async function coldStarts(context: BrowserContext, url: string): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < COLD_STARTS; i++) {
     const page = await context.newPage();
     await page.addInitScript(COLD_PROBE);
-    await open(page);
+    // Throttled before the navigation, so that the whole start runs at the slower speed.
+    await throttled(context, page, 4);
+    await page.goto(url);
     times.push(
       await page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown),
     );
@@ -165,21 +216,29 @@ async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<Browser
   const bareContext = await browserContext();
   await installWorker(bareContext, barePage.url);
   await bareContext.setOffline(true);
-  const bare = await coldStarts(bareContext, (page) => page.goto(barePage.url));
+  const bare = await coldStarts(bareContext, barePage.url);
+  const bareWithFont = await coldStarts(bareContext, `${barePage.url}font`);
   await bareContext.close();
   await barePage.close();
 
   const context = await browserContext();
   await installWorker(context, kiosk.url);
   await context.setOffline(true);
-  const offline = await coldStarts(context, (page) => page.goto(kiosk.url));
+  const offline = await coldStarts(context, kiosk.url);
   await context.close();
   compare(
-    'offline cold start → first key press shown, median',
+    'offline cold start → first key press shown, median at 4× CPU throttling',
+    quantile(offline, 0.5),
+    quantile(bareWithFont, 0.5),
+    'ms',
+    "a bare page with one button in the kiosk's font, offline from its service worker",
+  );
+  compare(
+    '  the same',
     quantile(offline, 0.5),
     quantile(bare, 0.5),
     'ms',
-    'a bare page with one button, offline from its service worker',
+    'that page in the default font',
   );
 }
 
@@ -191,16 +250,27 @@ interface Step {
 async function sixthDigit(kiosk: RealKiosk, context: BrowserContext): Promise<void> {
   const page = await context.newPage();
   await page.addInitScript(`
-    addEventListener('mousedown', (event) => { window.__pressedAt = event.timeStamp; }, true);
+    addEventListener('click', (event) => {
+      window.__pressedAt = event.timeStamp;
+      window.__handledAt = performance.now();
+    }, true);
     // Looked for in each animation frame: the first frame that finds the name is the one that
     // draws it, and a task posted from it runs once that frame is drawn (as for the key presses).
+    // The observer sees the name arrive in the page, before any frame.
     window.__confirmed = () => new Promise((resolve) => {
+      let inPage;
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="confirm-name"]') === null) return;
+        inPage = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
       const look = () => {
         if (document.querySelector('[data-testid="confirm-name"]') === null) {
           return requestAnimationFrame(look);
         }
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port1.onmessage = () => resolve({ inPage, drawn: performance.now() });
         channel.port2.postMessage(0);
       };
       requestAnimationFrame(look);
@@ -208,12 +278,15 @@ async function sixthDigit(kiosk: RealKiosk, context: BrowserContext): Promise<vo
   const totals: number[] = [];
   const steps = new Map<string, number[]>();
   const trips: number[] = [];
-  for (const employee of kiosk.employees.slice(0, PUNCHES)) {
+  const references: number[] = [];
+  const over: number[] = [];
+  for (const [n, employee] of kiosk.employees.slice(0, PUNCHES).entries()) {
     await page.goto(kiosk.url);
     await page.getByRole('button', { name: '1', exact: true }).waitFor();
     // The reference: the same kind of request on the same connection pool, answered at once.
+    const here: number[] = [];
     for (let i = 0; i < 5; i++) {
-      trips.push(
+      here.push(
         await page.evaluate(async () => {
           const start = performance.now();
           await (
@@ -223,45 +296,68 @@ async function sixthDigit(kiosk: RealKiosk, context: BrowserContext): Promise<vo
         }),
       );
     }
+    trips.push(...here);
     const code = kiosk.codeOf(employee);
     for (const digit of code.slice(0, 5)) {
       await page.getByRole('button', { name: digit, exact: true }).click();
     }
+    // Found first, so that nothing of the bench's own runs in the page after the click.
+    const sixth = await page.getByRole('button', { name: code[5]!, exact: true }).boundingBox();
+    if (sixth === null) throw new Error('no key for the sixth digit');
     const confirmed = page.evaluate(() =>
-      (window as unknown as { __confirmed: () => Promise<number> }).__confirmed(),
+      (
+        window as unknown as { __confirmed: () => Promise<{ inPage: number; drawn: number }> }
+      ).__confirmed(),
     );
-    await page.getByRole('button', { name: code[5]!, exact: true }).click();
-    const end = await confirmed;
+    await page.mouse.click(sixth.x + sixth.width / 2, sixth.y + sixth.height / 2);
+    const { inPage, drawn: end } = await confirmed;
     // Written as text: the bench's compiler would wrap named functions in a helper the page lacks.
     const found = await page.evaluate<{
       pressed: number;
+      handled: number;
       auth: PerformanceResourceTiming | undefined;
       punch: PerformanceResourceTiming | undefined;
     }>(`(() => {
       const last = (path) => performance.getEntriesByType('resource')
         .filter((e) => e.name.endsWith(path)).at(-1)?.toJSON();
-      return { pressed: window.__pressedAt, auth: last('/authenticate-code'), punch: last('/punch') };
+      return { pressed: window.__pressedAt, handled: window.__handledAt, auth: last('/authenticate-code'), punch: last('/punch') };
     })()`);
-    const { pressed, auth, punch } = found;
+    const { pressed, handled, auth, punch } = found;
     if (auth === undefined || punch === undefined) throw new Error('no server calls seen');
+    const authServer = kiosk.serverTimes('/kiosk-api/api/authenticate-code')[n];
+    const punchServer = kiosk.serverTimes('/kiosk-api/api/punch')[n];
+    if (authServer === undefined || punchServer === undefined) throw new Error('no server times');
+    const authTrip = auth.responseEnd - auth.startTime;
+    const punchTrip = punch.responseEnd - punch.startTime;
     const row: Step[] = [
-      { name: 'press → verification sent', ms: auth.startTime - pressed },
-      { name: 'verification: round trip, server included', ms: auth.responseEnd - auth.startTime },
+      { name: 'click → its event handled (input delivery)', ms: handled - pressed },
+      { name: 'click handled → verification sent', ms: auth.startTime - handled },
+      { name: 'verification: loopback, both ways', ms: authTrip - authServer },
+      { name: "verification: the server's own time", ms: authServer },
       { name: 'answer → punch sent', ms: punch.startTime - auth.responseEnd },
-      { name: 'punch: round trip, server included', ms: punch.responseEnd - punch.startTime },
-      { name: 'answer → confirmation drawn', ms: end - punch.responseEnd },
+      { name: 'punch: loopback, both ways', ms: punchTrip - punchServer },
+      { name: "punch: the server's own time", ms: punchServer },
+      { name: 'answer → confirmation in the page', ms: inPage - punch.responseEnd },
+      { name: "confirmation in the page → drawn (the display's next frame)", ms: end - inPage },
     ];
     for (const step of row) steps.set(step.name, [...(steps.get(step.name) ?? []), step.ms]);
     totals.push(end - pressed);
+    // What the kiosk cannot do without: two round trips as this page sees them, and the server.
+    const reference = 2 * quantile(here, 0.5) + authServer + punchServer;
+    references.push(reference);
+    over.push(end - pressed - reference);
   }
   await page.close();
-  const trip = quantile(trips, 0.5);
   compare(
-    'sixth digit → confirmation drawn, median',
+    'sixth digit (click) → confirmation drawn, median',
     quantile(totals, 0.5),
-    trip,
+    quantile(references, 0.5),
     'ms',
-    'a loopback round trip',
+    "two loopback round trips and the server's own time for both calls",
+  );
+  console.log(
+    `  beyond them: ${quantile(over, 0.5).toFixed(1)} ms median (goal: 5 ms at most); ` +
+      `one loopback round trip ${quantile(trips, 0.5).toFixed(1)} ms median`,
   );
   for (const [name, values] of steps) {
     console.log(`  ${name}: ${quantile(values, 0.5).toFixed(2)} ms median`);
@@ -273,13 +369,16 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const fresh = () => browser.newContext({ viewport: { width: 800, height: 1280 } });
-    const blocked = await browser.newContext({
-      viewport: { width: 800, height: 1280 },
-      serviceWorkers: 'block',
-    });
-    await keyPress(kiosk, blocked);
-    await sixthDigit(kiosk, blocked);
-    await blocked.close();
+    // Each part in a context of its own: CPU throttling is set on a page but can stay with its
+    // renderer process, which a later page of the same context may be given.
+    const blocked = () =>
+      browser.newContext({ viewport: { width: 800, height: 1280 }, serviceWorkers: 'block' });
+    const keys = await blocked();
+    await keyPress(kiosk, keys);
+    await keys.close();
+    const punches = await blocked();
+    await sixthDigit(kiosk, punches);
+    await punches.close();
     await coldStart(kiosk, fresh);
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preloadFirstScreenFonts } from './font-preload.ts';
 import { checkBaseUrl } from './src/core/base-url.ts';
 import { languageCodeOf, type Catalog, type LanguageCode } from './src/core/messages.ts';
 import { webCodecs } from './src/platform/web/web-codecs.ts';
@@ -140,7 +141,8 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [chosenLanguage(), pwa],
+  // Code entry draws 400 (instruction, keys), 500 (Back, Cancel) and 600 (headings).
+  plugins: [chosenLanguage(), pwa, preloadFirstScreenFonts([400, 500, 600])],
   define: {
     __KIOSK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(process.env)),
   },

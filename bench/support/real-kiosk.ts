@@ -2,6 +2,7 @@
 // enrolled; a byte-counting proxy in front of it and Chromium to drive it.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,11 @@ export interface RealKiosk {
   codeOf(employee: Enrolment): string;
   /** Bytes the server has sent through the proxy since the last reset. */
   proxiedBytes(): number;
+  /**
+   * The server's own time for each answered request to `path` so far, in ms: from the request's
+   * head being read to the last byte of the answer being handed to the socket.
+   */
+  serverTimes(path: string): readonly number[];
   resetProxiedBytes(): void;
   close(): Promise<void>;
 }
@@ -62,6 +68,15 @@ export async function startRealKiosk(employeeCount: number): Promise<RealKiosk> 
     trustProxy: false,
     logger: false,
   });
+  const served = new Map<string, number[]>();
+  // Ahead of Fastify's own listener, so that the time includes all of its work.
+  app.server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    const start = performance.now();
+    response.on('finish', () => {
+      const path = new URL(request.url ?? '/', 'http://server').pathname;
+      served.set(path, [...(served.get(path) ?? []), performance.now() - start]);
+    });
+  });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const target = new URL(url);
 
@@ -90,6 +105,7 @@ export async function startRealKiosk(employeeCount: number): Promise<RealKiosk> 
     employees,
     codeOf: (employee) => codeAt(employee.secret, stepAt(clock.now())),
     proxiedBytes: () => bytes,
+    serverTimes: (path) => served.get(path) ?? [],
     resetProxiedBytes: () => {
       bytes = 0;
     },

@@ -7,7 +7,7 @@ import {
   VERIFY_FAILED_MESSAGE,
 } from './kiosk-screen-state.ts';
 import { deferred, settle } from './testing/fake-services.ts';
-import { startScreen as start } from './testing/start-screen.ts';
+import { startScreen as start, type Fakes } from './testing/start-screen.ts';
 
 // 7 March 2025, 09:05:30.123 in the test's zone (Los Angeles, 17:05:30.123 UTC).
 const START = new Date(2025, 2, 7, 9, 5, 30, 123);
@@ -201,6 +201,40 @@ describe('punch', () => {
     expect(vi.getTimerCount()).toBe(RESET_AND_SYNC);
     vi.advanceTimersByTime(15_000);
     expect(snapshot()).toMatchObject({ step: KioskStep.code, code: '' });
+  });
+});
+
+describe('the one change that ends a punch', () => {
+  it.each<[string, (fakes: Fakes) => void, KioskStep]>([
+    [
+      'confirms it and ends the operation',
+      ({ api }) => api.punch.mockResolvedValue(IN),
+      KioskStep.confirm,
+    ],
+    [
+      'confirms it as saved and ends the operation',
+      ({ api }) => api.punch.mockRejectedValue(new TypeError('fetch failed')),
+      KioskStep.confirm,
+    ],
+    [
+      'ends the operation alone when the punch cannot even be stored',
+      ({ api, queue }) => {
+        api.punch.mockRejectedValue(new TypeError('fetch failed'));
+        queue.add.mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+      },
+      KioskStep.code,
+    ],
+  ])('%s', async (_label, answer, step) => {
+    const { type, snapshot, rebuilds } = start((fakes) => {
+      fakes.api.authenticateCode.mockResolvedValue(ADA);
+      answer(fakes);
+    });
+    type('123456');
+    const before = rebuilds.mock.calls.length;
+    await settle();
+    // Rendered once for the outcome: the screen never shows it while still busy.
+    expect(rebuilds.mock.calls.length - before).toBe(1);
+    expect(snapshot()).toMatchObject({ step, busy: false, operationsUnderWay: 0 });
   });
 });
 

@@ -294,18 +294,34 @@ class KioskScreenState implements KioskScreenModel {
     employeeName: string,
     grantToken: string | undefined,
   ): Promise<void> {
+    let confirmation: Partial<KioskSnapshot> | undefined;
     try {
-      await this.sendPunch(employeeId, employeeName, grantToken);
+      confirmation = await this.sendPunch(employeeId, employeeName, grantToken);
     } finally {
-      this.setState((state) => countOperation(state, -1));
+      // The outcome and the end of the operation in one change, so that the screen is rendered
+      // once for the two.
+      this.setState((state) => ({ ...confirmation, ...countOperation(state, -1) }));
     }
+    if (confirmation === undefined) return;
+    // Each punch has its own, which outlives the screen and so asks whether it is still shown.
+    this.timers.timeout(
+      CONFIRM_FOR_MS,
+      () => {
+        if (this.mounted) this.resetToCodeEntry();
+      },
+      { outlivesDispose: true },
+    );
   }
 
+  /**
+   * Sends the punch, or stores it for later when it cannot be delivered; yields the confirmation
+   * to show, or nothing when the punch could not even be stored.
+   */
   private async sendPunch(
     employeeId: bigint,
     employeeName: string,
     grantToken: string | undefined,
-  ): Promise<void> {
+  ): Promise<Partial<KioskSnapshot> | undefined> {
     // One timestamp for the attempt and for its replay, so that the server can tell a replay
     // of a punch it already recorded from a second punch.
     const clientTimestamp = clientTimestampNow(this.services.clock);
@@ -316,25 +332,17 @@ class KioskScreenState implements KioskScreenModel {
         clientTimestamp,
         grantToken,
       );
-      this.setState({ status, punchTime: serverTime ?? this.now(), step: KioskStep.confirm });
+      return { status, punchTime: serverTime ?? this.now(), step: KioskStep.confirm };
     } catch {
       try {
         // Kept with the entry, so that its replay still proves which verification it belongs to.
         await this.services.queue.add(employeeId, employeeName, clientTimestamp, grantToken);
       } catch {
         // The screen stays in code entry; the employee may try again.
-        return;
+        return undefined;
       }
-      this.setState({ status: 'QUEUED', punchTime: this.now(), step: KioskStep.confirm });
+      return { status: 'QUEUED', punchTime: this.now(), step: KioskStep.confirm };
     }
-    // Each punch has its own, which outlives the screen and so asks whether it is still shown.
-    this.timers.timeout(
-      CONFIRM_FOR_MS,
-      () => {
-        if (this.mounted) this.resetToCodeEntry();
-      },
-      { outlivesDispose: true },
-    );
   }
 
   // Connectivity and background sync

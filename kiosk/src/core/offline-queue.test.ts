@@ -448,6 +448,65 @@ describe('flush', () => {
     expect(queued()).toBe(`[${A},${B}]`);
   });
 
+  describe('with removals that commit while the next replay waits', () => {
+    const D = entry(4, 'Di', '2025-03-07T08:03:00.000333');
+    /** Makes the removal numbered `which` (from 1) wait for `commit`; the others go through. */
+    function holdRemoval(which: number, commit: Promise<void>): void {
+      let removals = 0;
+      // Only removals commit here: the entries are listed, so there is nothing to take over.
+      disk.beforeCommit = () => (++removals === which ? commit : undefined);
+    }
+
+    it('sends the next entry before the last removal is on disk, but never two ahead', async () => {
+      listed(A, B, C, D);
+      const commit = deferred<undefined>();
+      holdRemoval(2, commit.promise);
+      const flushing = queue.flush();
+      await idle();
+      // B's removal waits; C went out meanwhile, and D waits for B's removal.
+      expect(api.sent.map((s) => s.id)).toEqual([1n, 2n, 3n]);
+      expect(queued()).toBe(`[${B},${C},${D}]`);
+      commit.resolve(undefined);
+      await flushing;
+      expect(api.sent.map((s) => s.id)).toEqual([1n, 2n, 3n, 4n]);
+      expect(queued()).toBe('[]');
+    });
+
+    it('holds the flush, and so every other tab, until the last removal is on disk', async () => {
+      listed(A, B);
+      const commit = deferred<undefined>();
+      holdRemoval(2, commit.promise);
+      const other = tab(disk, api);
+      let ended = false;
+      const flushing = queue.flush().then(() => {
+        ended = true;
+      });
+      await idle();
+      const otherFlushing = other.queue.flush();
+      await idle();
+      expect(ended).toBe(false);
+      expect(api.sent.map((s) => s.id)).toEqual([1n, 2n]);
+      commit.resolve(undefined);
+      await Promise.all([flushing, otherFlushing]);
+      expect(api.sent.map((s) => s.id)).toEqual([1n, 2n]);
+      expect(queued()).toBe('[]');
+    });
+
+    it('stops at a later removal that fails, one replay after it, with the store failure', async () => {
+      listed(A, B, C, D);
+      const failure = new Error('disk failed');
+      holdRemoval(2, Promise.reject(failure));
+      await expect(queue.flush()).rejects.toBe(failure);
+      expect(api.sent.map((s) => s.id)).toEqual([1n, 2n, 3n]);
+      expect(queued()).toBe(`[${B},${C},${D}]`);
+      // Sent again with the rest; the server answers a repeat without recording it twice.
+      disk.beforeCommit = () => undefined;
+      await queue.flush();
+      expect(api.sent.map((s) => s.id)).toEqual([1n, 2n, 3n, 2n, 3n, 4n]);
+      expect(queued()).toBe('[]');
+    });
+  });
+
   it('lets a second tab add during a flush and makes its flush wait, so nothing is lost or sent twice', async () => {
     stored(`[${A},${B}]`);
     const other = tab(disk, api);

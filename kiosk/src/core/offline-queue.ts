@@ -136,31 +136,55 @@ async function flushEntries(
   const list = await lists(QUEUE_KEY, LEGACY_QUEUE);
   let drained = true;
   await list.exclusive(FLUSH_LOCK, async () => {
-    // Entries appended from here on wait for the next flush; none of them is touched here.
-    for (const { key, value } of await list.entries()) {
-      const punch = readEntry(value);
-      if (punch === undefined) {
-        drained = false;
-        continue;
+    // An accepted entry's removal need not be on disk before the next replay goes out: a replay
+    // of the same punch (employee and client timestamp) gets the server's first answer and
+    // records nothing twice, so an entry that a power cut brings back is harmless. Each removal
+    // therefore commits while the next replay waits for its answer, and one at most is left
+    // unfinished when a replay is sent. The first is awaited, so that a store that cannot write
+    // is found out before a second punch goes out.
+    let removing: Promise<void> | undefined;
+    // Set by the removal that failed, which ends the flush with the store's failure.
+    const failures: unknown[] = [];
+    const removed = (key: number): Promise<void> =>
+      written(list.remove(key)).catch((error: unknown) => {
+        failures.push(error);
+      });
+    try {
+      // Entries appended from here on wait for the next flush; none of them is touched here.
+      for (const { key, value } of await list.entries()) {
+        const punch = readEntry(value);
+        if (punch === undefined) {
+          drained = false;
+          continue;
+        }
+        // An entry without a token (an older build's, or one for a server that hands out none)
+        // goes out as it always did. A server that requires tokens refuses it and keeps the punch
+        // for review; the entry then stays here like any refused replay, so nothing is lost.
+        try {
+          await api.punch(
+            punch.employeeId,
+            punch.employeeName,
+            punch.clientTimestamp,
+            punch.grantToken,
+          );
+        } catch {
+          // The server keeps refusing or cannot be reached: the entry waits for the next flush.
+          drained = false;
+          continue;
+        }
+        const first = removing === undefined;
+        await removing;
+        if (failures.length > 0) break;
+        removing = removed(key);
+        if (first) await removing;
+        if (failures.length > 0) break;
       }
-      // An entry without a token (an older build's, or one for a server that hands out none) goes
-      // out as it always did. A server that requires tokens refuses it and keeps the punch for
-      // review; the entry then stays here like any refused replay, so nothing is lost.
-      try {
-        await api.punch(
-          punch.employeeId,
-          punch.employeeName,
-          punch.clientTimestamp,
-          punch.grantToken,
-        );
-      } catch {
-        // The server keeps refusing or cannot be reached: the entry waits for the next flush.
-        drained = false;
-        continue;
-      }
-      // Removed before the next replay, so that a page closed mid-flush never sends it again.
-      await written(list.remove(key));
+    } finally {
+      // Every removal is committed before the lock goes, so that no other tab's flush, and no
+      // later one of this tab, sends an accepted entry again.
+      await removing;
     }
+    if (failures.length > 0) throw failures[0];
   });
   return drained;
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { options, type VNode } from 'preact';
+import { Fragment, options, type VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../core/api-client.ts';
 import { createKioskScreenState } from '../core/kiosk-screen-state.ts';
 import { fakeServices } from '../core/testing/fake-services.ts';
 import { KioskScreenView } from './kiosk-screen-view.tsx';
@@ -49,5 +50,60 @@ describe('what a key press renders again', () => {
         .map((box) => box.textContent)
         .join(''),
     ).toBe(boxes);
+  });
+
+  it.each([
+    { label: 'a digit', keys: ['7'], boxes: '7' },
+    { label: 'Back', keys: ['7', '3', 'Back'], boxes: '7' },
+    { label: 'Cancel', keys: ['7', '3', 'Cancel'], boxes: '' },
+  ])('$label renders nothing of the frame around the code entry', async ({ keys, boxes }) => {
+    render(<KioskScreenView model={createKioskScreenState(fakeServices().services)} />);
+    for (const key of keys) {
+      rendered = [];
+      await act(() => {
+        fireEvent.click(screen.getByRole('button', { name: key }));
+      });
+      // The boxes are a list, which Preact holds in a Fragment.
+      expect(rendered.filter((name) => name !== Fragment.name)).toEqual(['OtpView', 'KioskCard']);
+    }
+    expect(
+      screen
+        .getAllByTestId('digit-box')
+        .map((box) => box.textContent)
+        .join(''),
+    ).toBe(boxes);
+    expect(screen.getByTestId('digit-count').textContent).toBe(
+      `${String(boxes.length)} of 6 digits entered`,
+    );
+  });
+
+  it.each([
+    {
+      label:
+        'starts the verification, of which the frame shows nothing, and renders the code entry alone',
+      answer: () => new Promise<never>(() => undefined),
+      frame: false,
+    },
+    {
+      label: 'is refused, and renders the frame again for the error line',
+      answer: () => Promise.reject(new ApiException('invalid_code')),
+      frame: true,
+    },
+  ])('the sixth digit $label', async ({ answer, frame }) => {
+    const fakes = fakeServices();
+    fakes.api.authenticateCode.mockImplementation(answer);
+    render(<KioskScreenView model={createKioskScreenState(fakes.services)} />);
+    for (const key of '12345') {
+      await act(() => {
+        fireEvent.click(screen.getByRole('button', { name: key }));
+      });
+    }
+    rendered = [];
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '6' }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(rendered.includes('ScreenFrame')).toBe(frame);
+    expect(screen.queryAllByTestId('error-line')).toHaveLength(frame ? 1 : 0);
   });
 });

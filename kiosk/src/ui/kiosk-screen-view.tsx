@@ -8,6 +8,7 @@ import {
 import { Announcement } from './announcement.tsx';
 import { ConfirmView, confirmationText } from './confirm-view.tsx';
 import { LanguageContext, textOf } from './language-context.ts';
+import type { LiveCodeSource } from './live-code.ts';
 import { OfflineBadge, offlineText } from './offline-badge.tsx';
 import { OtpView } from './otp-view.tsx';
 import { UpdateBanner, updateText } from './update-banner.tsx';
@@ -18,7 +19,12 @@ function confirmationTime(state: KioskSnapshot): Date {
   return state.punchTime ?? new Date();
 }
 
-function buildStep(state: KioskSnapshot, actions: KioskActions, time: Date) {
+function buildStep(
+  state: KioskSnapshot,
+  actions: KioskActions,
+  time: Date,
+  liveCode: LiveCodeSource | undefined,
+) {
   if (state.step === KioskStep.code) {
     return (
       <OtpView
@@ -27,6 +33,7 @@ function buildStep(state: KioskSnapshot, actions: KioskActions, time: Date) {
         onDigit={actions.onDigit}
         onBackspace={actions.onBackspace}
         onCancel={actions.onCancel}
+        liveCode={liveCode}
       />
     );
   }
@@ -37,19 +44,38 @@ function buildStep(state: KioskSnapshot, actions: KioskActions, time: Date) {
  * When a step or the banner goes, the control that had focus goes with it and focus falls back to
  * the page; it is put on the frame instead, so that Tab starts again inside the kiosk and a
  * screen reader keeps its place. Nothing in the confirmation, which lasts four seconds, takes it.
+ * At start nothing has focus either, and the frame takes it once the first frame has been drawn:
+ * focusing asks for the page's layout at once, and before the first frame that would lay out
+ * the whole page ahead of the browser's own pass, possibly before its fonts have arrived.
  */
 function useFocusKeptInFrame(step: KioskStep, bannerShown: boolean) {
   const frame = useRef<HTMLElement>(null);
-  useLayoutEffect(() => {
+  const started = useRef(false);
+  const keepFocus = (): void => {
     const focused = document.activeElement;
     if (focused === null || focused === document.body)
       frame.current?.focus({ preventScroll: true });
+  };
+  useLayoutEffect(() => {
+    if (started.current) keepFocus();
+    started.current = true;
   }, [step, bannerShown]);
+  // Preact runs this after the first frame.
+  useEffect(keepFocus, []);
   return frame;
 }
 
 /** The frame: logo, heading and step view centred in the safe area, then badge and banner. */
-export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions: KioskActions }) {
+export function ScreenFrame({
+  state,
+  actions,
+  liveCode,
+}: {
+  state: KioskSnapshot;
+  actions: KioskActions;
+  /** The screen state, for the code entry to follow the code as it is typed. */
+  liveCode?: LiveCodeSource | undefined;
+}) {
   const bannerShown = state.downloadUrl !== undefined;
   const frame = useFocusKeptInFrame(state.step, bannerShown);
   const time = confirmationTime(state);
@@ -61,7 +87,7 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
           <div class="frame-column" data-testid="frame-column">
             <img class="logo" src="assets/logo_white.png" alt={textOf(language, 'app.logo')} />
             <h1 class="heading">{textOf(language, 'app.heading')}</h1>
-            {buildStep(state, actions, time)}
+            {buildStep(state, actions, time, liveCode)}
             <Announcement
               testId="confirmation-announcement"
               text={
@@ -94,10 +120,31 @@ export function ScreenFrame({ state, actions }: { state: KioskSnapshot; actions:
   );
 }
 
-/** The kiosk's one screen: attaches its state object on mount and disposes it on unmount. */
+const whole = (state: KioskSnapshot): KioskSnapshot => state;
+
+// What the frame does not show: the code, which the code entry follows itself, and the count of
+// operations under way, which only the update gate reads.
+const NOT_IN_FRAME: ReadonlySet<keyof KioskSnapshot> = new Set([
+  'code',
+  'operationsUnderWay',
+  'busy',
+]);
+
+/** Whether two states look the same in the frame (see NOT_IN_FRAME). */
+function sameInFrame(shown: KioskSnapshot, next: KioskSnapshot): boolean {
+  return (Object.keys(next) as (keyof KioskSnapshot)[]).every(
+    (key) => NOT_IN_FRAME.has(key) || Object.is(shown[key], next[key]),
+  );
+}
+
+/**
+ * The kiosk's one screen: attaches its state object on mount and disposes it on unmount. A key
+ * press renders the code entry alone: the frame is rendered again only when something it shows
+ * changes.
+ */
 export function KioskScreenView({ model }: { model: KioskScreenModel }) {
   // The model is stable, so the hook never resubscribes between renders.
-  const state = useSnapshot(model);
+  const state = useSnapshot(model, whole, sameInFrame);
   useEffect(() => {
     model.initState();
     return () => {
@@ -105,5 +152,5 @@ export function KioskScreenView({ model }: { model: KioskScreenModel }) {
     };
   }, [model]);
   usePhysicalKeypad(model.actions, state.step === KioskStep.code);
-  return <ScreenFrame state={state} actions={model.actions} />;
+  return <ScreenFrame state={state} actions={model.actions} liveCode={model} />;
 }

@@ -1,6 +1,8 @@
+import { useMemo } from 'preact/hooks';
 import type { KioskLanguage } from '../core/messages.ts';
 import { KioskCard } from './kiosk-card.tsx';
 import { buildLanguage, textOf, useLanguage } from './language-context.ts';
+import { useLiveCode, type LiveCodeSource } from './live-code.ts';
 import { OtpPad } from './otp-pad.tsx';
 
 interface OtpViewProps {
@@ -9,6 +11,8 @@ interface OtpViewProps {
   readonly onDigit: (digit: string) => void;
   readonly onBackspace: () => void;
   readonly onCancel: () => void;
+  /** Where the code comes from as it is typed, when the screen host hands it over. */
+  readonly liveCode?: LiveCodeSource | undefined;
 }
 
 const BOX_INDEXES = [0, 1, 2, 3, 4, 5] as const;
@@ -24,14 +28,34 @@ export function digitCountText(code: string, language: KioskLanguage = buildLang
   });
 }
 
-/** Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. */
-export function OtpView({ code, error, onDigit, onBackspace, onCancel }: OtpViewProps) {
+/**
+ * Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. Given
+ * `liveCode`, it follows the code being typed itself (see LiveCodeSource).
+ */
+export function OtpView({
+  code: given,
+  error,
+  onDigit,
+  onBackspace,
+  onCancel,
+  liveCode,
+}: OtpViewProps) {
+  const code = useLiveCode(liveCode, given);
   const language = useLanguage();
+  // Made once per language: Preact leaves a node it rendered before, the very same object, as it is.
+  const heading = useMemo(
+    () => (
+      <>
+        <h2 class="otp-title">{textOf(language, 'code.title')}</h2>
+        <p class="otp-instruction">{textOf(language, 'code.instruction')}</p>
+      </>
+    ),
+    [language],
+  );
   return (
     <KioskCard>
       <div class="step-column">
-        <h2 class="otp-title">{textOf(language, 'code.title')}</h2>
-        <p class="otp-instruction">{textOf(language, 'code.instruction')}</p>
+        {heading}
         {/* An alert is announced when it is inserted, so each failed code is told once. */}
         {error !== '' && (
           <div class="error-line" data-testid="error-line" role="alert">
@@ -49,13 +73,13 @@ export function OtpView({ code, error, onDigit, onBackspace, onCancel }: OtpView
                 data-testid="digit-box"
                 aria-hidden="true"
               >
-                {filled ? code[i] : ''}
+                <span class="digit-box-text">{filled ? code[i] : ''}</span>
               </div>
             );
           })}
           {/* It stays in place while digits come and go, so that each change is announced. */}
           <span class="visually-hidden" role="status" aria-live="polite" data-testid="digit-count">
-            {digitCountText(code, language)}
+            <span class="digit-count-text">{digitCountText(code, language)}</span>
           </span>
         </div>
         <OtpPad

@@ -30,6 +30,8 @@ function source(initial: Value) {
 }
 
 const pickA = (value: Value): number => value.a;
+const whole = (value: Value): Value => value;
+const sameA = (shown: Value, next: Value): boolean => shown.a === next.a;
 
 afterEach(cleanup);
 
@@ -66,6 +68,27 @@ describe('useSnapshot', () => {
       set({ a: 4, b: 5 });
     });
     expect(screen.getByTestId('v').textContent).toBe('4');
+    expect(renders).toBe(2);
+  });
+
+  it('renders again only when the comparison it is given calls the snapshot different', () => {
+    const { store, set } = source({ a: 1, b: 2 });
+    let renders = 0;
+    function View() {
+      renders++;
+      const { a, b } = useSnapshot(store, whole, sameA);
+      return <p data-testid="v">{`${a}/${b}`}</p>;
+    }
+    render(<View />);
+    void act(() => {
+      set({ a: 1, b: 7 });
+    });
+    // Not rendered again: what shows is the snapshot of the last render.
+    expect(screen.getByTestId('v').textContent).toBe('1/2');
+    void act(() => {
+      set({ a: 3, b: 8 });
+    });
+    expect(screen.getByTestId('v').textContent).toBe('3/8');
     expect(renders).toBe(2);
   });
 

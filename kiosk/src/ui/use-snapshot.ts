@@ -12,13 +12,15 @@ const whole = (snapshot: unknown): never => snapshot as never;
 
 /**
  * The part of a source's snapshot that `select` picks, rendered again only when that part
- * changes (compared with Object.is). Written over preact/hooks so that the kiosk does not load
- * preact/compat for its one useSyncExternalStore. A `select` made anew on each render would
- * resubscribe on each render, so it is a module-level function.
+ * changes: when `same` (Object.is unless given) calls it different from the one shown. Written
+ * over preact/hooks so that the kiosk does not load preact/compat for its one
+ * useSyncExternalStore. A `select` or `same` made anew on each render would resubscribe on each
+ * render, so they are module-level functions.
  */
 export function useSnapshot<T, S = T>(
   source: SnapshotSource<T>,
   select: (snapshot: T) => S = whole,
+  same: (shown: S, next: S) => boolean = Object.is,
 ): S {
   const [, rerender] = useReducer(next, 0);
   const value = select(source.getSnapshot());
@@ -26,12 +28,12 @@ export function useSnapshot<T, S = T>(
   shown.current = value;
   useLayoutEffect(() => {
     const check = (): void => {
-      if (!Object.is(select(source.getSnapshot()), shown.current)) rerender(undefined);
+      if (!same(shown.current, select(source.getSnapshot()))) rerender(undefined);
     };
     const unsubscribe = source.subscribe(check);
     // A change between the render and the subscription would otherwise go unseen.
     check();
     return unsubscribe;
-  }, [source, select]);
+  }, [source, select, same]);
   return value;
 }
