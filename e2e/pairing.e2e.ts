@@ -72,10 +72,14 @@ test.beforeEach(async () => {
 
 let startServer: (mode: KioskPairingMode) => Promise<void>;
 
-test.afterEach(async ({ page }) => {
-  // The page first, so that no request of the kiosk is in flight while the server closes.
-  await page.close();
-  await app?.close();
+test.afterEach(async ({ context }) => {
+  // The whole context first, so that no request of the kiosk is in flight while the server
+  // closes. A connection that a browser opened and never used (Chromium opens spare ones) would
+  // hold the close until that browser drops it, a minute later: it is ended with the rest.
+  await context.close();
+  const closing = app?.close();
+  app?.server.closeAllConnections();
+  await closing;
   app = undefined;
   await store.close();
   rmSync(dir, { recursive: true, force: true });
