@@ -19,7 +19,11 @@ import { watchForNewBuilds } from './platform/web/service-worker-updates.ts';
 import { webCodecs } from './platform/web/web-codecs.ts';
 import { createKioskScreenState } from './core/kiosk-screen-state.ts';
 import { createUpdateGate } from './core/update-gate.ts';
-import { createLanguageSwitch, SITE_LANGUAGE_KEY } from './core/language-switch.ts';
+import {
+  createLanguageSwitch,
+  SITE_LANGUAGE_KEY,
+  type LanguageSwitch,
+} from './core/language-switch.ts';
 import buildLanguage from './languages/chosen.ts';
 import { loadLanguage } from './languages/load-language.ts';
 import { OrvekAttendanceApp } from './ui/orvek-attendance-app.tsx';
@@ -52,10 +56,22 @@ function main(): void {
     clock,
     timers: browserTimers,
     language: buildLanguage,
-    health: createHealthReporter({ api, queue, packageInfo, credentials }),
+    health: createHealthReporter({
+      api,
+      queue,
+      packageInfo,
+      credentials,
+      // A site's language set in the console reaches the kiosk with the next report; none set
+      // takes the kiosk back to its build's own.
+      onLanguage: (code) => {
+        void languageSwitch?.request(code ?? buildLanguage.code).catch(() => undefined);
+      },
+    }),
   };
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root element');
+  // Made with the screen; until then a report's language has nowhere to go but the preference.
+  let languageSwitch: LanguageSwitch | undefined;
 
   const startKiosk = (): void => {
     const model = createKioskScreenState(services);
@@ -75,11 +91,12 @@ function main(): void {
     render(<OrvekAttendanceApp model={model} />, root);
     // A paired kiosk shows its site's language, set in the console, over the build's own. A
     // language that cannot be fetched now (offline, before it was ever shown) leaves the build's.
-    const languageSwitch = createLanguageSwitch(model, loadLanguage);
+    const siteLanguage = createLanguageSwitch(model, loadLanguage);
+    languageSwitch = siteLanguage;
     void indexedDbPreferences()
       .then(async (preferences) => {
         const code = preferences.getString(SITE_LANGUAGE_KEY);
-        if (code !== undefined) await languageSwitch.request(code);
+        if (code !== undefined && code !== '') await siteLanguage.request(code);
       })
       .catch(() => undefined);
   };

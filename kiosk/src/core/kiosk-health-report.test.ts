@@ -28,13 +28,15 @@ function reporterOver(values: [string, string][] = []) {
     reportHealth: vi.fn<KioskPairingApi['reportHealth']>(() => Promise.resolve({ language: null })),
   };
   const queue = { stats: vi.fn(() => Promise.resolve(STATS)) };
+  const onLanguage = vi.fn<(language: string | null) => void>();
   const reporter = createHealthReporter({
     api,
     queue,
     packageInfo: { getBuildNumber: () => Promise.resolve('7') },
     credentials,
+    onLanguage,
   });
-  return { reporter, api, queue, disk, preferences };
+  return { reporter, api, queue, disk, preferences, onLanguage };
 }
 
 describe('health report', () => {
@@ -76,10 +78,19 @@ describe('health report', () => {
   ])('keeps %s from the answer', async (_label, before, language, stored) => {
     const values: [string, string][] = [[KIOSK_CREDENTIAL_KEY, CREDENTIAL]];
     if (before !== undefined) values.push([SITE_KIOSK_LANGUAGE_KEY, before]);
-    const { reporter, api, disk } = reporterOver(values);
+    const { reporter, api, disk, onLanguage } = reporterOver(values);
     api.reportHealth.mockResolvedValue({ language });
     await reporter.report();
     expect(disk.values.get(SITE_KIOSK_LANGUAGE_KEY)).toBe(stored);
+    // Kept first, then handed on: a kiosk restarted before its switch still starts in it.
+    expect(onLanguage.mock.calls).toEqual([[language]]);
+  });
+
+  it('hands on no language when the report fails', async () => {
+    const { reporter, api, onLanguage } = reporterOver([[KIOSK_CREDENTIAL_KEY, CREDENTIAL]]);
+    api.reportHealth.mockRejectedValue(new Error('offline'));
+    await expect(reporter.report()).rejects.toThrow('offline');
+    expect(onLanguage).not.toHaveBeenCalled();
   });
 
   it('writes the language only when it changed, not with every tick', async () => {

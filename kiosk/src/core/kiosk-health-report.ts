@@ -19,6 +19,8 @@ export interface HealthReporterServices {
   readonly queue: { stats(): Promise<QueueStats> };
   readonly packageInfo: PackageInfo;
   readonly credentials: KioskCredentialStore;
+  /** Told the site's kiosk language (null for none) after each report that was answered. */
+  readonly onLanguage?: (language: string | null) => void;
 }
 
 /** Builds the reporter; it keeps nothing but the report under way. */
@@ -39,6 +41,7 @@ async function sendReport({
   queue,
   packageInfo,
   credentials,
+  onLanguage,
 }: HealthReporterServices): Promise<void> {
   // An unpaired kiosk has no one to report to: the server would only answer unpaired_kiosk.
   if ((await credentials.credential()) === undefined) return;
@@ -51,4 +54,5 @@ async function sendReport({
     lastQueueWriteFailed: stats.lastWriteFailed,
   });
   await credentials.saveLanguage(language);
+  onLanguage?.(language);
 }

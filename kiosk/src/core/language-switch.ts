@@ -1,12 +1,13 @@
+import { SITE_KIOSK_LANGUAGE_KEY } from './kiosk-credential-store.ts';
 import { languageCodeOf, type KioskLanguage, type LanguageCode } from './messages.ts';
 import { createUpdateGate, type IdleSource } from './update-gate.ts';
 
 /**
- * The preference that holds the language the kiosk's site asks for, as a language code ("es"); the
- * kiosk reads it at start. Whatever learns the site's setting writes it there and hands the same
- * code to the switch's request.
+ * The preference that holds the language the kiosk's site asks for, as a language code ("es"),
+ * or empty text for none; the kiosk reads it at start. The health report, which learns the
+ * site's setting, writes it there and hands the same code to the switch's request.
  */
-export const SITE_LANGUAGE_KEY = 'site_language';
+export const SITE_LANGUAGE_KEY = SITE_KIOSK_LANGUAGE_KEY;
 
 /** What the switch reads of the screen and asks of it. */
 export interface LanguageScreen extends IdleSource {
