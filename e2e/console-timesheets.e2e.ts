@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page } from '@playwright/test';
 import { enrolEmployee } from '../server/src/attendance/employees.ts';
-import type { ConsoleServer } from './support/console-server.ts';
 import { heading, seriousViolations, signedInAdministrator, test } from './support/console-page.ts';
+import { seedPunches } from './support/punch-seed.ts';
 
 // A payroll clerk's week in the console against the real server: a forgotten check-out is
 // corrected from Needs review, the timesheet shows the corrected shift with its mark and history,
@@ -11,34 +11,6 @@ import { heading, seriousViolations, signedInAdministrator, test } from './suppo
 /** Thursday 7 March 2024, 09:00 in Los Angeles (PST, UTC-8). */
 const THURSDAY = Date.UTC(2024, 2, 7, 17);
 const la = (day: number, hour: number, minute = 0) => Date.UTC(2024, 2, day, hour + 8, minute);
-
-/** Punches as the kiosk would have left them, written straight to the server's store. */
-async function seedPunches(
-  server: ConsoleServer,
-  employeeId: number,
-  punches: [number, 'IN' | 'OUT'][],
-) {
-  for (const [at, status] of punches) {
-    const grant = await server.store.db
-      .insertInto('grants')
-      .values({ employee_id: employeeId, granted_at: at, expires_at: at + 60_000, used_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await server.store.db
-      .insertInto('punches')
-      .values({
-        employee_id: employeeId,
-        client_timestamp: new Date(at).toISOString().slice(0, 23),
-        client_time: at,
-        server_time: at,
-        event_time: at,
-        status,
-        grant_id: grant.id,
-        clock_skew: 0,
-      })
-      .execute();
-  }
-}
 
 function nav(page: Page, name: string) {
   return page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name });

@@ -8,6 +8,7 @@ import {
   type Employee,
 } from './api-client.ts';
 import { failureText } from './error-text.ts';
+import { formatDecimal, t } from './i18n.ts';
 import { Store } from './store.ts';
 
 /** The filter form as typed: ids as the select's values, days as "YYYY-MM-DD"; '' means any. */
@@ -95,10 +96,10 @@ export class AuditPage extends Store<AuditSnapshot> {
   async apply(): Promise<void> {
     const { draft } = this.getSnapshot();
     const fieldErrors: Partial<Record<keyof AuditFilterDraft, string>> = {};
-    if (draft.from !== '' && !DAY.test(draft.from)) fieldErrors.from = 'Enter a date.';
-    if (draft.to !== '' && !DAY.test(draft.to)) fieldErrors.to = 'Enter a date.';
+    if (draft.from !== '' && !DAY.test(draft.from)) fieldErrors.from = t('audit.enterDate');
+    if (draft.to !== '' && !DAY.test(draft.to)) fieldErrors.to = t('audit.enterDate');
     else if (draft.from !== '' && draft.to !== '' && draft.to < draft.from)
-      fieldErrors.to = 'The last day is before the first.';
+      fieldErrors.to = t('audit.lastBeforeFirst');
     if (Object.keys(fieldErrors).length > 0) {
       this.setState((s) => ({ ...s, fieldErrors, notice: '' }));
       return;
@@ -211,7 +212,12 @@ function queryOf(draft: AuditFilterDraft): AuditQuery {
 }
 
 function shownText(count: number, more: boolean): string {
-  if (count === 0) return 'No entries match.';
-  const entries = count === 1 ? '1 entry' : `${count} entries`;
-  return more ? `Showing the newest ${entries}; older ones follow.` : `Showing ${entries}.`;
+  if (count === 0) return t('audit.noMatch');
+  const one = count === 1;
+  const entries = one
+    ? t('audit.oneEntry')
+    : t('audit.manyEntries', { count: formatDecimal(count) });
+  // Spanish agrees the verb and adjective with the count, so one entry has sentences of its own.
+  if (more) return t(one ? 'audit.showingNewestOne' : 'audit.showingNewest', { entries });
+  return t(one ? 'audit.showingOne' : 'audit.showing', { entries });
 }

@@ -1,38 +1,40 @@
 import type { AuditActor, AuditEntry } from './api-client.ts';
+import { t, type MessageKey } from './i18n.ts';
 
-/** Each kind of recorded action as the Audit page names it, in the order its filter lists them. */
-export const AUDIT_KIND_LABELS: Readonly<Record<string, string>> = {
-  'sign-in': 'Signed in',
-  'sign-in-failed': 'Sign-in refused',
-  'sign-out': 'Signed out',
-  'first-administrator': 'First administrator made',
-  'administrator-added': 'Administrator added',
-  'administrator-set-up': 'Administrator set up',
-  'administrator-password-reset': 'Administrator reset',
-  'administrator-disabled': 'Administrator disabled',
-  'administrator-enabled': 'Administrator enabled',
-  'employee-enrolled': 'Employee enrolled',
-  'employee-renamed': 'Employee renamed',
-  'employee-disabled': 'Employee disabled',
-  'employee-enabled': 'Employee enabled',
-  'employee-re-enrolled': 'Employee re-enrolled',
-  'punch-added': 'Punch added',
-  'punch-time-changed': 'Punch time changed',
-  'punch-voided': 'Punch voided',
-  'period-approved': 'Period approved',
-  'period-reopened': 'Period reopened',
-  export: 'Payroll export',
-  'site-added': 'Site added',
-  'site-changed': 'Site changed',
-  'kiosk-added': 'Kiosk added',
-  'kiosk-renamed': 'Kiosk renamed',
-  'kiosk-revoked': 'Kiosk revoked',
-  'kiosk-paired': 'Kiosk paired',
+/** Each kind of recorded action, by its text's key, in the order the Audit page's filter lists them. */
+export const AUDIT_KIND_KEYS: Readonly<Record<string, MessageKey>> = {
+  'sign-in': 'audit.kind.signIn',
+  'sign-in-failed': 'audit.kind.signInFailed',
+  'sign-out': 'audit.kind.signOut',
+  'first-administrator': 'audit.kind.firstAdministrator',
+  'administrator-added': 'audit.kind.administratorAdded',
+  'administrator-set-up': 'audit.kind.administratorSetUp',
+  'administrator-password-reset': 'audit.kind.administratorPasswordReset',
+  'administrator-disabled': 'audit.kind.administratorDisabled',
+  'administrator-enabled': 'audit.kind.administratorEnabled',
+  'employee-enrolled': 'audit.kind.employeeEnrolled',
+  'employee-renamed': 'audit.kind.employeeRenamed',
+  'employee-disabled': 'audit.kind.employeeDisabled',
+  'employee-enabled': 'audit.kind.employeeEnabled',
+  'employee-re-enrolled': 'audit.kind.employeeReEnrolled',
+  'punch-added': 'audit.kind.punchAdded',
+  'punch-time-changed': 'audit.kind.punchTimeChanged',
+  'punch-voided': 'audit.kind.punchVoided',
+  'period-approved': 'audit.kind.periodApproved',
+  'period-reopened': 'audit.kind.periodReopened',
+  export: 'audit.kind.export',
+  'site-added': 'audit.kind.siteAdded',
+  'site-changed': 'audit.kind.siteChanged',
+  'kiosk-added': 'audit.kind.kioskAdded',
+  'kiosk-renamed': 'audit.kind.kioskRenamed',
+  'kiosk-revoked': 'audit.kind.kioskRevoked',
+  'kiosk-paired': 'audit.kind.kioskPaired',
 };
 
 /** The kind's name for a person; a kind from a newer server shows as it is. */
 export function auditKindText(kind: string): string {
-  return AUDIT_KIND_LABELS[kind] ?? kind;
+  const key = AUDIT_KIND_KEYS[kind];
+  return key === undefined ? kind : t(key);
 }
 
 /** Who acted, for a person. */
@@ -41,9 +43,9 @@ export function auditActorText(actor: AuditActor): string {
     case 'administrator':
       return `${actor.name} (${actor.login})`;
     case 'command-line':
-      return `Command line (${actor.user})`;
+      return t('audit.commandLine', { user: actor.user });
     case 'sign-in-attempt':
-      return `Sign-in as “${actor.signInName}”`;
+      return t('audit.signInAs', { name: actor.signInName });
   }
 }
 
@@ -51,7 +53,7 @@ export function auditActorText(actor: AuditActor): string {
 export function auditSubjectText(entry: AuditEntry): string {
   if (entry.employee !== null)
     return entry.employee.name === null
-      ? `Employee #${entry.employee.id}`
+      ? t('audit.employeeNumber', { id: entry.employee.id })
       : `${entry.employee.name} (#${entry.employee.id})`;
   return entry.subject ?? '';
 }
@@ -63,13 +65,13 @@ export interface ChangedField {
   readonly after: string | undefined;
 }
 
-const FIELD_LABELS: Readonly<Record<string, string>> = {
-  name: 'Name',
-  active: 'Active',
-  login: 'Login',
-  fullName: 'Full name',
-  setUp: 'Set up',
-  disabled: 'Disabled',
+const FIELD_KEYS: Readonly<Record<string, MessageKey>> = {
+  name: 'audit.field.name',
+  active: 'audit.field.active',
+  login: 'audit.field.login',
+  fullName: 'audit.field.fullName',
+  setUp: 'audit.field.setUp',
+  disabled: 'audit.field.disabled',
 };
 
 /**
@@ -84,10 +86,15 @@ export function changedFields(before: unknown, after: unknown): readonly Changed
   const now = (after ?? {}) as Record<string, unknown>;
   const fields = [...new Set([...Object.keys(was), ...Object.keys(now)])];
   return fields.map((field) => ({
-    field: FIELD_LABELS[field] ?? field,
+    field: fieldText(field),
     before: valueText(was[field]),
     after: valueText(now[field]),
   }));
+}
+
+function fieldText(field: string): string {
+  const key = FIELD_KEYS[field];
+  return key === undefined ? field : t(key);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -96,8 +103,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function valueText(value: unknown): string | undefined {
   if (value === undefined) return undefined;
-  if (value === true) return 'yes';
-  if (value === false) return 'no';
+  if (value === true) return t('audit.yes');
+  if (value === false) return t('audit.no');
   if (typeof value === 'string') return value;
   return JSON.stringify(value);
 }

@@ -1,5 +1,6 @@
 import { ApiError, type ApiClient, type CorrectionDraft, type PunchStatus } from './api-client.ts';
 import { failureText } from './error-text.ts';
+import { currentLocale, t } from './i18n.ts';
 
 /** What a correction form is about to do. */
 export interface CorrectionTarget {
@@ -57,15 +58,15 @@ export async function sendCorrection(
   const { target } = form;
   const reason = input.reason.trim();
   const fields: Record<string, string> = {};
-  if (reason === '') fields.reason = 'Give a reason.';
-  if (target.kind !== 'void' && input.at === '') fields.at = 'Enter a date and time.';
+  if (reason === '') fields.reason = t('correction.giveReason');
+  if (target.kind !== 'void' && input.at === '') fields.at = t('correction.enterDateTime');
   const direction = target.direction ?? input.direction;
   if (target.kind === 'add' && direction === undefined)
-    fields.direction = 'Choose check-in or check-out.';
+    fields.direction = t('correction.chooseDirection');
   if (Object.keys(fields).length > 0)
     return {
       kind: 'refused',
-      form: { ...form, busy: false, fields, error: 'The correction was not saved.' },
+      form: { ...form, busy: false, fields, error: t('correction.notSaved') },
     };
   const draft: CorrectionDraft =
     target.kind === 'add'
@@ -83,7 +84,10 @@ export async function sendCorrection(
     await api.correct(draft);
     return {
       kind: 'done',
-      notice: `Saved for ${target.employeeName}: ${target.title.toLowerCase()}.`,
+      notice: t('correction.saved', {
+        name: target.employeeName,
+        what: target.title.toLocaleLowerCase(currentLocale()),
+      }),
     };
   } catch (failure) {
     if (failure instanceof ApiError && failure.code === 'bad_request') {
@@ -93,7 +97,7 @@ export async function sendCorrection(
           ...form,
           busy: false,
           fields: failure.fields,
-          error: 'The correction was not saved.',
+          error: t('correction.notSaved'),
         },
       };
     }

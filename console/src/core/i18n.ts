@@ -94,3 +94,15 @@ export async function switchLanguage(code: ConsoleLanguageCode): Promise<void> {
 export function formatNumber(value: number): string {
   return new Intl.NumberFormat(active.locale).format(value);
 }
+
+/**
+ * A number with `fractionDigits` decimals in the console's language ("7.50" or "7,50"), never
+ * grouped. It rounds as `toFixed` does, as the exports do, so that the page and payroll's file
+ * agree to the last digit; only the decimal mark is the language's.
+ */
+export function formatDecimal(value: number, fractionDigits = 0): string {
+  const mark =
+    new Intl.NumberFormat(active.locale).formatToParts(1.5).find((part) => part.type === 'decimal')
+      ?.value ?? '.';
+  return value.toFixed(fractionDigits).replace('.', mark);
+}

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { createSiteTime, formatDuration } from './site-time.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { switchLanguage, type ConsoleLanguageCode } from './i18n.ts';
+import { createSiteTime, formatDuration, formatHours } from './site-time.ts';
 
 describe('site time', () => {
   // 2024-03-05 22:00:10 UTC: the afternoon in Los Angeles (the tests' own zone), the next
@@ -34,5 +35,25 @@ describe('site time', () => {
     ['over a day', (26 * 60 + 40) * 60_000, '26 h 40 min'],
   ])('duration %s', (_label, ms, text) => {
     expect(formatDuration(ms)).toBe(text);
+  });
+
+  describe('hours', () => {
+    afterEach(async () => {
+      await switchLanguage('en');
+    });
+
+    // The page must show the figure the export carries: 54 s is 0.015 h, which the exports'
+    // toFixed writes 0.01 where Intl's own rounding would write 0.02.
+    it.each<[string, ConsoleLanguageCode, number, string]>([
+      ['a whole shift', 'en', 9 * 3_600_000, '9.00'],
+      ['a rounding edge, as the export rounds', 'en', 54_000, '0.01'],
+      ['over a thousand, ungrouped', 'en', 1234.5 * 3_600_000, '1234.50'],
+      ['a whole shift in Spanish', 'es', 9 * 3_600_000, '9,00'],
+      ['a rounding edge in Spanish', 'es', 54_000, '0,01'],
+      ['over a thousand in Spanish, ungrouped', 'es', 1234.5 * 3_600_000, '1234,50'],
+    ])('%s', async (_label, language, ms, text) => {
+      await switchLanguage(language);
+      expect(formatHours(ms)).toBe(text);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { currentLocale, t } from './i18n.ts';
+import { currentLocale, formatDecimal, t } from './i18n.ts';
 
 /** Formats instants in the site's zone, whatever zone the browser runs in. */
 export interface SiteTime {
@@ -62,7 +62,7 @@ export function localDay(ms: number, zone: string): string {
   return localInputValue(ms, zone).slice(0, 10);
 }
 
-/** Hours as payroll reads them: "7.50". */
+/** Hours as payroll reads them, in the console's language: "7.50" ("7,50" in Spanish). */
 export function formatHours(ms: number): string {
-  return (ms / 3_600_000).toFixed(2);
+  return formatDecimal(ms / 3_600_000, 2);
 }

@@ -15,6 +15,7 @@ import {
   type CorrectionTarget,
 } from './correction.ts';
 import { failureText } from './error-text.ts';
+import { t } from './i18n.ts';
 import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
 import type { EventStreamPort, Timers } from './ports.ts';
 import { Store } from './store.ts';
@@ -143,7 +144,7 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
     if (answer === undefined || this.getSnapshot().busy) return;
     await this.action(
       () => this.services.api.approvePeriod(answer.period.first),
-      `Pay period ${answer.period.first} to ${answer.period.last} approved.`,
+      t('timesheets.approvedNotice', { first: answer.period.first, last: answer.period.last }),
     );
   }
 
@@ -159,7 +160,7 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
     const answer = this.getSnapshot().answer;
     if (answer === undefined || this.getSnapshot().busy) return;
     if (reason.trim() === '') {
-      this.setState((s) => ({ ...s, reopening: { error: 'Give a reason.' } }));
+      this.setState((s) => ({ ...s, reopening: { error: t('timesheets.giveReason') } }));
       return;
     }
     this.setState((s) => ({ ...s, busy: true, actionError: '' }));
@@ -169,13 +170,16 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
         ...s,
         busy: false,
         reopening: undefined,
-        notice: `Pay period ${answer.period.first} to ${answer.period.last} reopened.`,
+        notice: t('timesheets.reopenedNotice', {
+          first: answer.period.first,
+          last: answer.period.last,
+        }),
       }));
       this.reload();
     } catch (failure) {
       const message =
         failure instanceof ApiError && failure.code === 'bad_request'
-          ? (failure.fields.reason ?? 'Give a reason.')
+          ? (failure.fields.reason ?? t('timesheets.giveReason'))
           : failureText(failure);
       this.setState((s) => ({ ...s, busy: false, reopening: { error: message } }));
     }
@@ -188,7 +192,11 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
     this.setState((s) => ({ ...s, busy: true, actionError: '', notice: '' }));
     try {
       const file = await this.services.api.exportCsv(kind, state.selection);
-      this.setState((s) => ({ ...s, busy: false, notice: `Downloaded ${file.fileName}.` }));
+      this.setState((s) => ({
+        ...s,
+        busy: false,
+        notice: t('timesheets.downloaded', { file: file.fileName }),
+      }));
       return file;
     } catch (failure) {
       this.setState((s) => ({ ...s, busy: false, actionError: failureText(failure) }));

@@ -1,4 +1,5 @@
 import type { AuditCheck } from '../core/api-client.ts';
+import { formatDecimal, t } from '../core/i18n.ts';
 
 /**
  * The server's check of the audit trail's hash chain. A broken chain is an alert, announced at
@@ -17,33 +18,37 @@ export function AuditChainStatus({
 }) {
   const calm =
     error !== ''
-      ? `The audit trail could not be checked. ${error}`
+      ? t('audit.checkFailed', { error })
       : checking
-        ? 'Checking the audit trail…'
+        ? t('audit.checking')
         : check?.ok === true
-          ? `Audit trail intact: ${check.entries} ${check.entries === 1 ? 'entry' : 'entries'}.`
+          ? t(check.entries === 1 ? 'audit.intactOne' : 'audit.intactMany', {
+              count: formatDecimal(check.entries),
+            })
           : '';
   return (
     <section aria-labelledby="chain-heading" class="card chain">
-      <h2 id="chain-heading">Chain check</h2>
+      <h2 id="chain-heading">{t('audit.chainHeading')}</h2>
       <p role="status" class={check?.ok === true && !checking ? 'chain-ok' : ''}>
         {calm}
       </p>
       {check?.ok === false && !checking && (
         <div role="alert" class="chain-broken">
           <p>
-            <strong>Audit trail broken at entry #{check.firstBrokenId}:</strong> {check.problem}.
+            <strong>{t('audit.brokenAt', { id: check.firstBrokenId })}</strong> {check.problem}.
           </p>
           <p>
             {check.entries === 0
-              ? 'No entry before it checks out.'
-              : `The ${check.entries === 1 ? 'entry' : `${check.entries} entries`} before it check out.`}{' '}
-            From this entry on, the trail was changed in the database outside ORVEK Attendance.
+              ? t('audit.noneBefore')
+              : check.entries === 1
+                ? t('audit.oneBefore')
+                : t('audit.manyBefore', { count: formatDecimal(check.entries) })}{' '}
+            {t('audit.changedOutside')}
           </p>
         </div>
       )}
       <button type="button" class="button" disabled={checking} onClick={onCheck}>
-        Check again
+        {t('audit.checkAgain')}
       </button>
     </section>
   );

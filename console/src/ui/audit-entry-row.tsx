@@ -5,6 +5,7 @@ import {
   auditSubjectText,
   changedFields,
 } from '../core/audit-text.ts';
+import { t } from '../core/i18n.ts';
 import type { SiteTime } from '../core/site-time.ts';
 
 /** One audit entry: its number, when, who, what, the change and the reason. */
@@ -24,7 +25,7 @@ export function AuditEntryRow({
     <tr class={broken ? 'broken-row' : ''}>
       <th scope="row" id={`audit-entry-${entry.id}`} tabIndex={-1}>
         #{entry.id}
-        {broken && <span class="broken-mark"> (chain broken here)</span>}
+        {broken && <span class="broken-mark">{t('audit.brokenHere')}</span>}
       </th>
       <td>{site.dateTime(entry.atMs)}</td>
       <td>{auditActorText(entry.actor)}</td>
@@ -45,8 +46,8 @@ export function AuditEntryRow({
                 ) : (
                   <>
                     {change.before} <span aria-hidden="true">→</span>
-                    <span class="visually-hidden">changed to</span>{' '}
-                    {change.after ?? <span class="muted">(none)</span>}
+                    <span class="visually-hidden">{t('audit.changedTo')}</span>{' '}
+                    {change.after ?? <span class="muted">{t('audit.noValue')}</span>}
                   </>
                 )}
               </li>

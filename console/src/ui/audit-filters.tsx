@@ -1,6 +1,7 @@
 import type { AdministratorSummary, Employee } from '../core/api-client.ts';
 import type { AuditFilterDraft } from '../core/audit-page.ts';
-import { AUDIT_KIND_LABELS } from '../core/audit-text.ts';
+import { AUDIT_KIND_KEYS } from '../core/audit-text.ts';
+import { t } from '../core/i18n.ts';
 import { TextField } from './text-field.tsx';
 
 /** The Audit page's filters: who acted, about which employee, what, and between which days. */
@@ -35,16 +36,16 @@ export function AuditFilters({
   };
   return (
     <section aria-labelledby="filter-heading" class="card">
-      <h2 id="filter-heading">Filter</h2>
+      <h2 id="filter-heading">{t('audit.filterHeading')}</h2>
       <form class="form inline-form audit-filters" onSubmit={onSubmit}>
         <div class="field">
-          <label for="audit-administrator">Administrator</label>
+          <label for="audit-administrator">{t('audit.administrator')}</label>
           <select
             id="audit-administrator"
             value={draft.administrator}
             onChange={change('administrator')}
           >
-            <option value="">Anyone</option>
+            <option value="">{t('audit.anyone')}</option>
             {administrators.map((admin) => (
               <option key={admin.id} value={String(admin.id)}>
                 {admin.fullName} ({admin.login})
@@ -53,9 +54,9 @@ export function AuditFilters({
           </select>
         </div>
         <div class="field">
-          <label for="audit-employee">Employee</label>
+          <label for="audit-employee">{t('audit.employee')}</label>
           <select id="audit-employee" value={draft.employee} onChange={change('employee')}>
-            <option value="">Any</option>
+            <option value="">{t('audit.any')}</option>
             {employees.map((employee) => (
               <option key={employee.id} value={String(employee.id)}>
                 {employee.name}
@@ -64,12 +65,12 @@ export function AuditFilters({
           </select>
         </div>
         <div class="field">
-          <label for="audit-kind">Action</label>
+          <label for="audit-kind">{t('audit.action')}</label>
           <select id="audit-kind" value={draft.kind} onChange={change('kind')}>
-            <option value="">Any</option>
-            {Object.entries(AUDIT_KIND_LABELS).map(([kind, label]) => (
+            <option value="">{t('audit.any')}</option>
+            {Object.entries(AUDIT_KIND_KEYS).map(([kind, key]) => (
               <option key={kind} value={kind}>
-                {label}
+                {t(key)}
               </option>
             ))}
           </select>
@@ -78,7 +79,7 @@ export function AuditFilters({
           id="audit-from"
           name="from"
           type="date"
-          label="From"
+          label={t('audit.from')}
           value={draft.from}
           error={fieldErrors.from}
           onInput={change('from')}
@@ -87,18 +88,18 @@ export function AuditFilters({
           id="audit-to"
           name="to"
           type="date"
-          label="To"
+          label={t('audit.to')}
           value={draft.to}
           error={fieldErrors.to}
           onInput={change('to')}
         />
-        <p class="field-hint filter-hint">Days in {zone}, both included.</p>
+        <p class="field-hint filter-hint">{t('audit.daysHint', { zone })}</p>
         <div class="actions">
           <button type="submit" class="button primary" disabled={busy}>
-            Show entries
+            {t('audit.showEntries')}
           </button>
           <button type="button" class="button" onClick={onClear}>
-            Clear filter
+            {t('audit.clearFilter')}
           </button>
         </div>
       </form>

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { AuditPage } from '../core/audit-page.ts';
+import { t } from '../core/i18n.ts';
 import { createSiteTime } from '../core/site-time.ts';
 import { AuditChainStatus } from './audit-chain-status.tsx';
 import { AuditEntryRow } from './audit-entry-row.tsx';
@@ -34,11 +35,8 @@ export function AuditView({ siteTimeZone }: { siteTimeZone: string }) {
 
   return (
     <>
-      <PageHeading title="Audit" />
-      <p class="muted">
-        Every administrative action, who took it and when, newest first. Nothing here can be changed
-        or deleted.
-      </p>
+      <PageHeading title={t('audit.title')} />
+      <p class="muted">{t('audit.intro')}</p>
       <AuditChainStatus
         check={state.check}
         checking={state.checking}
@@ -59,29 +57,27 @@ export function AuditView({ siteTimeZone }: { siteTimeZone: string }) {
         onClear={() => void page.clear()}
       />
       <section aria-labelledby="entries-heading">
-        <h2 id="entries-heading">Entries</h2>
+        <h2 id="entries-heading">{t('audit.entriesHeading')}</h2>
         <p role="status" class="notice">
           {state.notice}
         </p>
         {state.error !== '' && <p class="load-error">{state.error}</p>}
         {state.loading && state.entries.length === 0 ? (
-          <p>Loading…</p>
+          <p>{t('app.loading')}</p>
         ) : state.entries.length === 0 ? (
-          <p>No entries.</p>
+          <p>{t('audit.none')}</p>
         ) : (
           <div class="table-wrap">
             <table id="audit-table" aria-busy={state.loading ? 'true' : undefined}>
-              <caption class="visually-hidden">
-                Audit entries, newest first; times in {site.zone}
-              </caption>
+              <caption class="visually-hidden">{t('audit.caption', { zone: site.zone })}</caption>
               <thead>
                 <tr>
-                  <th scope="col">Entry</th>
-                  <th scope="col">When</th>
-                  <th scope="col">Who</th>
-                  <th scope="col">What</th>
-                  <th scope="col">Change</th>
-                  <th scope="col">Reason</th>
+                  <th scope="col">{t('audit.entry')}</th>
+                  <th scope="col">{t('audit.when')}</th>
+                  <th scope="col">{t('audit.who')}</th>
+                  <th scope="col">{t('audit.what')}</th>
+                  <th scope="col">{t('audit.change')}</th>
+                  <th scope="col">{t('audit.reason')}</th>
                 </tr>
               </thead>
               <tbody>
@@ -108,7 +104,7 @@ export function AuditView({ siteTimeZone }: { siteTimeZone: string }) {
                 void page.loadOlder();
               }}
             >
-              {state.loadingOlder ? 'Loading older entries…' : 'Older entries'}
+              {state.loadingOlder ? t('audit.loadingOlder') : t('audit.older')}
             </button>
           </p>
         )}

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { CorrectionForm, CorrectionInput } from '../core/correction.ts';
+import { t } from '../core/i18n.ts';
 import { FormError } from './form-error.tsx';
 import { formText } from './form-text.ts';
 import { TextField } from './text-field.tsx';
@@ -35,15 +36,15 @@ export function CorrectionFormView({
   return (
     <form class="form correction-form" aria-labelledby={`${id}-title`} onSubmit={submit}>
       <h3 id={`${id}-title`} class="correction-title">
-        {target.title} – {target.employeeName}
+        {t('correction.heading', { what: target.title, name: target.employeeName })}
       </h3>
       <FormError message={form.error} />
       {target.kind === 'add' && target.direction === undefined && (
         <div class={fields.direction ? 'field field-invalid' : 'field'}>
-          <label for={`${id}-direction`}>Punch</label>
+          <label for={`${id}-direction`}>{t('correction.punch')}</label>
           <select id={`${id}-direction`} name="direction" required>
-            <option value="IN">Check-in</option>
-            <option value="OUT">Check-out</option>
+            <option value="IN">{t('correction.checkIn')}</option>
+            <option value="OUT">{t('correction.checkOut')}</option>
           </select>
           {fields.direction && <p class="field-error">{fields.direction}</p>}
         </div>
@@ -52,7 +53,7 @@ export function CorrectionFormView({
         <TextField
           id={`${id}-at`}
           name="at"
-          label="Date and time"
+          label={t('correction.dateTime')}
           type="datetime-local"
           required
           value={target.initialAt}
@@ -63,8 +64,8 @@ export function CorrectionFormView({
       <TextField
         id={`${id}-reason`}
         name="reason"
-        label="Reason"
-        hint="Kept with the correction and in the audit log."
+        label={t('correction.reason')}
+        hint={t('correction.reasonHint')}
         autocomplete="off"
         maxLength={1000}
         required
@@ -77,10 +78,14 @@ export function CorrectionFormView({
           class={target.kind === 'void' ? 'button danger' : 'button primary'}
           disabled={form.busy}
         >
-          {form.busy ? 'Saving…' : target.kind === 'void' ? 'Void punch' : 'Save'}
+          {form.busy
+            ? t('correction.saving')
+            : target.kind === 'void'
+              ? t('correction.voidPunch')
+              : t('correction.save')}
         </button>
         <button type="button" class="button" onClick={onCancel}>
-          Cancel
+          {t('correction.cancel')}
         </button>
       </div>
     </form>

@@ -5,7 +5,7 @@ import { LiveNotice } from './live-notice.tsx';
 import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { usePageModel, useStore } from './use-store.ts';
-import { formatNumber, t } from '../core/i18n.ts';
+import { formatDecimal, formatNumber, t } from '../core/i18n.ts';
 
 /** Who is in now, since when and for how long, and who has checked out today. */
 export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
@@ -59,12 +59,12 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
       {state.reviewCount !== undefined && (
         <p class="review-count" aria-live="polite">
           {state.reviewCount === 0 ? (
-            'No shifts need review.'
+            t('now.noReview')
           ) : (
             <a href="/console/review">
               {state.reviewCount === 1
-                ? '1 shift needs review'
-                : `${state.reviewCount} shifts need review`}
+                ? t('now.reviewOne')
+                : t('now.reviewMany', { count: formatDecimal(state.reviewCount) })}
             </a>
           )}
         </p>

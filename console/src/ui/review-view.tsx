@@ -1,5 +1,6 @@
 import type { ReviewItem } from '../core/api-client.ts';
 import type { CorrectionTarget } from '../core/correction.ts';
+import { formatDecimal, t } from '../core/i18n.ts';
 import { ReviewPage } from '../core/review-page.ts';
 import { createSiteTime, localInputValue } from '../core/site-time.ts';
 import { CorrectionFormView } from './correction-form.tsx';
@@ -22,7 +23,7 @@ function reviewActions(item: ReviewItem, zone: string): CorrectionTarget[] {
       kind: 'add',
       direction: 'OUT',
       initialAt: localInputValue(shift.in.atMs, zone),
-      title: 'Enter check-out time',
+      title: t('correction.enterOutTime'),
     });
   if (shift.in === null && shift.out !== null) {
     actions.push({
@@ -31,7 +32,7 @@ function reviewActions(item: ReviewItem, zone: string): CorrectionTarget[] {
       kind: 'add',
       direction: 'IN',
       initialAt: localInputValue(shift.out.atMs, zone),
-      title: 'Enter check-in time',
+      title: t('correction.enterInTime'),
     });
     actions.push({
       ...base,
@@ -39,12 +40,12 @@ function reviewActions(item: ReviewItem, zone: string): CorrectionTarget[] {
       kind: 'void',
       punchRef: shift.out.ref,
       initialAt: '',
-      title: 'Void check-out',
+      title: t('correction.voidOut'),
     });
   }
-  for (const [punch, name] of [
-    [shift.in, 'check-in'],
-    [shift.out, 'check-out'],
+  for (const [punch, title] of [
+    [shift.in, 'correction.confirmInTime'],
+    [shift.out, 'correction.confirmOutTime'],
   ] as const) {
     if (punch?.clockSkew === true)
       actions.push({
@@ -53,7 +54,7 @@ function reviewActions(item: ReviewItem, zone: string): CorrectionTarget[] {
         kind: 'change',
         punchRef: punch.ref,
         initialAt: localInputValue(punch.atMs, zone),
-        title: `Confirm or change ${name} time`,
+        title: t(title),
       });
   }
   return actions;
@@ -73,17 +74,15 @@ export function ReviewView({ siteTimeZone }: { siteTimeZone: string }) {
 
   return (
     <>
-      <PageHeading title="Needs review" />
+      <PageHeading title={t('review.title')} />
       <LiveNotice live={state.live} />
       <p role="status" class="notice">
         {state.notice}
       </p>
       <p class="page-tools">
         <span class="muted">
-          {state.first === ''
-            ? ''
-            : `Shifts from ${state.first} to ${state.last} outside approved pay periods. `}
-          Times in {site.zone}.
+          {state.first === '' ? '' : t('review.range', { first: state.first, last: state.last })}
+          {t('review.zone', { zone: site.zone })}
         </span>
         <button
           type="button"
@@ -92,26 +91,28 @@ export function ReviewView({ siteTimeZone }: { siteTimeZone: string }) {
             page.refresh();
           }}
         >
-          Reload
+          {t('app.reload')}
         </button>
       </p>
       {state.error !== '' && <p class="load-error">{state.error}</p>}
       {state.loading ? (
-        <p>Loading…</p>
+        <p>{t('app.loading')}</p>
       ) : state.items.length === 0 ? (
-        <p>Nothing needs review.</p>
+        <p>{t('review.nothing')}</p>
       ) : (
         <div class="table-wrap">
           <table id="review-table">
-            <caption class="visually-hidden">{state.items.length} shifts need review</caption>
+            <caption class="visually-hidden">
+              {t('review.caption', { count: formatDecimal(state.items.length) })}
+            </caption>
             <thead>
               <tr>
-                <th scope="col">Employee</th>
-                <th scope="col">Day</th>
-                <th scope="col">Check-in</th>
-                <th scope="col">Check-out</th>
-                <th scope="col">Why</th>
-                <th scope="col">Actions</th>
+                <th scope="col">{t('review.employee')}</th>
+                <th scope="col">{t('review.day')}</th>
+                <th scope="col">{t('review.checkIn')}</th>
+                <th scope="col">{t('review.checkOut')}</th>
+                <th scope="col">{t('review.why')}</th>
+                <th scope="col">{t('review.actions')}</th>
               </tr>
             </thead>
             <tbody>

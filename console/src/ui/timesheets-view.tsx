@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { EmployeeTimesheet, Shift, ShiftPunch, TimesheetView } from '../core/api-client.ts';
 import type { CorrectionTarget } from '../core/correction.ts';
+import { formatDecimal, t, type MessageKey } from '../core/i18n.ts';
 import {
   createSiteTime,
   formatHours,
@@ -22,10 +23,21 @@ import { flagWords } from './shift-text.ts';
 import { TextField } from './text-field.tsx';
 import { usePageModel, useStore } from './use-store.ts';
 
-const VIEW_TEXT: Readonly<Record<TimesheetView, string>> = {
-  day: 'Day',
-  week: 'Week',
-  period: 'Pay period',
+// Each view's name and its Previous and Next buttons: whole texts, as languages inflect them.
+const VIEW_KEYS: Readonly<
+  Record<TimesheetView, { name: MessageKey; previous: MessageKey; next: MessageKey }>
+> = {
+  day: { name: 'timesheets.day', previous: 'timesheets.previousDay', next: 'timesheets.nextDay' },
+  week: {
+    name: 'timesheets.week',
+    previous: 'timesheets.previousWeek',
+    next: 'timesheets.nextWeek',
+  },
+  period: {
+    name: 'timesheets.period',
+    previous: 'timesheets.previousPeriod',
+    next: 'timesheets.nextPeriod',
+  },
 };
 
 /** Timesheets: shifts, hours, overtime and totals; corrections; approval; exports. */
@@ -53,7 +65,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
 
   return (
     <>
-      <PageHeading title="Timesheets" />
+      <PageHeading title={t('timesheets.title')} />
       <LiveNotice live={state.live} />
       <p role="status" class="notice">
         {state.notice}
@@ -65,7 +77,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
         }}
       >
         <div class="field">
-          <label for="timesheet-view">Show</label>
+          <label for="timesheet-view">{t('timesheets.show')}</label>
           <select
             id="timesheet-view"
             value={selection.view}
@@ -75,13 +87,13 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
           >
             {(['day', 'week', 'period'] as const).map((view) => (
               <option key={view} value={view}>
-                {VIEW_TEXT[view]}
+                {t(VIEW_KEYS[view].name)}
               </option>
             ))}
           </select>
         </div>
         <div class="field">
-          <label for="timesheet-date">Date</label>
+          <label for="timesheet-date">{t('timesheets.date')}</label>
           <input
             id="timesheet-date"
             type="date"
@@ -93,7 +105,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
           />
         </div>
         <div class="field">
-          <label for="timesheet-employee">Employee</label>
+          <label for="timesheet-employee">{t('timesheets.employee')}</label>
           <select
             id="timesheet-employee"
             value={selection.employeeId === undefined ? '' : String(selection.employeeId)}
@@ -102,7 +114,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
               page.setEmployee(value === '' ? undefined : Number(value));
             }}
           >
-            <option value="">Everyone</option>
+            <option value="">{t('timesheets.everyone')}</option>
             {state.employees.map((employee) => (
               <option key={employee.id} value={String(employee.id)}>
                 {employee.name}
@@ -118,7 +130,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
           }}
           disabled={answer === undefined}
         >
-          Previous {VIEW_TEXT[selection.view].toLowerCase()}
+          {t(VIEW_KEYS[selection.view].previous)}
         </button>
         <button
           type="button"
@@ -128,7 +140,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
           }}
           disabled={answer === undefined}
         >
-          Next {VIEW_TEXT[selection.view].toLowerCase()}
+          {t(VIEW_KEYS[selection.view].next)}
         </button>
       </form>
       {state.error !== '' && <p class="load-error">{state.error}</p>}
@@ -138,25 +150,41 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
         </p>
       )}
       {answer === undefined ? (
-        <p>Loading…</p>
+        <p>{t('app.loading')}</p>
       ) : (
         <>
           <section aria-labelledby="period-heading" class="card">
             <h2 id="period-heading">
-              {answer.first === answer.last ? answer.first : `${answer.first} to ${answer.last}`}
+              {answer.first === answer.last
+                ? answer.first
+                : t('timesheets.range', { first: answer.first, last: answer.last })}
             </h2>
             <p>
-              Pay period {answer.period.first} to {answer.period.last}:{' '}
-              <strong>{answer.period.approved ? 'approved' : 'open'}</strong>.{' '}
-              <span class="muted">Times in {site.zone}.</span>
+              {t('timesheets.periodLine', {
+                first: answer.period.first,
+                last: answer.period.last,
+              })}
+              <strong>
+                {answer.period.approved ? t('timesheets.approved') : t('timesheets.open')}
+              </strong>
+              . <span class="muted">{t('timesheets.zone', { zone: site.zone })}</span>
             </p>
             {answer.period.events.length > 0 && (
               <ul class="period-events">
                 {answer.period.events.map((event, index) => (
                   <li key={index}>
-                    {event.action === 'approve' ? 'Approved' : 'Reopened'} by {event.by} on{' '}
-                    {site.dateTime(event.atMs)}
-                    {event.reason === null ? '' : `. Reason: ${event.reason}`}
+                    {t(
+                      event.action === 'approve'
+                        ? 'timesheets.approvedBy'
+                        : 'timesheets.reopenedBy',
+                      {
+                        by: event.by,
+                        at: site.dateTime(event.atMs),
+                      },
+                    )}
+                    {event.reason === null
+                      ? ''
+                      : t('timesheets.eventReason', { reason: event.reason })}
                   </li>
                 ))}
               </ul>
@@ -171,7 +199,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
                   }}
                   disabled={state.busy}
                 >
-                  Reopen pay period
+                  {t('timesheets.reopenPeriod')}
                 </button>
               ) : (
                 <button
@@ -180,7 +208,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
                   onClick={() => void page.approve()}
                   disabled={state.busy}
                 >
-                  Approve pay period
+                  {t('timesheets.approvePeriod')}
                 </button>
               )}
               <button
@@ -189,7 +217,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
                 onClick={() => void download('shifts')}
                 disabled={state.busy}
               >
-                Download shifts CSV
+                {t('timesheets.downloadShifts')}
               </button>
               <button
                 type="button"
@@ -197,7 +225,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
                 onClick={() => void download('totals')}
                 disabled={state.busy}
               >
-                Download totals CSV
+                {t('timesheets.downloadTotals')}
               </button>
             </div>
             {state.reopening !== undefined && (
@@ -210,19 +238,19 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
                 }}
               >
                 <FormError
-                  message={state.reopening.error === '' ? '' : 'The pay period was not reopened.'}
+                  message={state.reopening.error === '' ? '' : t('timesheets.notReopened')}
                 />
                 <TextField
                   id="reopen-reason"
                   name="reason"
-                  label="Reason for reopening"
+                  label={t('timesheets.reopenReason')}
                   required
                   maxLength={1000}
                   autocomplete="off"
                   error={state.reopening.error}
                 />
                 <button type="submit" class="button primary" disabled={state.busy}>
-                  Reopen
+                  {t('timesheets.reopen')}
                 </button>
                 <button
                   type="button"
@@ -231,19 +259,23 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
                     page.cancelReopen();
                   }}
                 >
-                  Cancel
+                  {t('timesheets.cancel')}
                 </button>
               </form>
             )}
             <p>
-              Total {formatHours(answer.totals.ms)} h: regular{' '}
-              {formatHours(answer.totals.regularMs)} h, overtime{' '}
-              {formatHours(answer.totals.overtimeMs)} h; {answer.totals.shifts} shifts,{' '}
-              {answer.totals.corrected} corrected, {answer.totals.flagged} need review.
+              {t('timesheets.totals', {
+                hours: formatHours(answer.totals.ms),
+                regular: formatHours(answer.totals.regularMs),
+                overtime: formatHours(answer.totals.overtimeMs),
+                shifts: formatDecimal(answer.totals.shifts),
+                corrected: formatDecimal(answer.totals.corrected),
+                flagged: formatDecimal(answer.totals.flagged),
+              })}
             </p>
           </section>
           {answer.employees.length === 0 ? (
-            <p>No shifts.</p>
+            <p>{t('timesheets.noShifts')}</p>
           ) : (
             answer.employees.map((employee) => (
               <EmployeeSection
@@ -281,7 +313,7 @@ function punchCell(punch: ShiftPunch | null, site: SiteTime) {
     <time dateTime={new Date(punch.atMs).toISOString()}>
       {site.dateTime(punch.atMs)}
       {punch.corrected ? (
-        <span class="corrected-mark" title="Corrected">
+        <span class="corrected-mark" title={t('timesheets.correctedMark')}>
           {' '}
           *
         </span>
@@ -311,9 +343,9 @@ function EmployeeSection({
   const base = { employeeId: employee.employeeId, employeeName: employee.name };
   const shiftActions = (shift: Shift): CorrectionTarget[] => {
     const actions: CorrectionTarget[] = [];
-    for (const [punch, name] of [
-      [shift.in, 'check-in'],
-      [shift.out, 'check-out'],
+    for (const [punch, change, remove] of [
+      [shift.in, 'correction.changeInTime', 'correction.voidIn'],
+      [shift.out, 'correction.changeOutTime', 'correction.voidOut'],
     ] as const) {
       if (punch === null) continue;
       actions.push({
@@ -322,7 +354,7 @@ function EmployeeSection({
         kind: 'change',
         punchRef: punch.ref,
         initialAt: localInputValue(punch.atMs, site.zone),
-        title: `Change ${name} time`,
+        title: t(change),
       });
       actions.push({
         ...base,
@@ -330,7 +362,7 @@ function EmployeeSection({
         kind: 'void',
         punchRef: punch.ref,
         initialAt: '',
-        title: `Void ${name}`,
+        title: t(remove),
       });
     }
     if (shift.in !== null && shift.out === null)
@@ -340,7 +372,7 @@ function EmployeeSection({
         kind: 'add',
         direction: 'OUT',
         initialAt: localInputValue(shift.in.atMs, site.zone),
-        title: 'Enter check-out time',
+        title: t('correction.enterOutTime'),
       });
     if (shift.in === null && shift.out !== null)
       actions.push({
@@ -349,7 +381,7 @@ function EmployeeSection({
         kind: 'add',
         direction: 'IN',
         initialAt: localInputValue(shift.out.atMs, site.zone),
-        title: 'Enter check-in time',
+        title: t('correction.enterInTime'),
       });
     return actions;
   };
@@ -358,17 +390,19 @@ function EmployeeSection({
       <h2 id={headingId}>{employee.name}</h2>
       <div class="table-wrap">
         <table>
-          <caption class="visually-hidden">Shifts of {employee.name}</caption>
+          <caption class="visually-hidden">
+            {t('timesheets.caption', { name: employee.name })}
+          </caption>
           <thead>
             <tr>
-              <th scope="col">Day</th>
-              <th scope="col">Check-in</th>
-              <th scope="col">Check-out</th>
-              <th scope="col">Hours</th>
-              <th scope="col">Regular</th>
-              <th scope="col">Overtime</th>
-              <th scope="col">Notes</th>
-              {!approved && <th scope="col">Correct</th>}
+              <th scope="col">{t('timesheets.day')}</th>
+              <th scope="col">{t('timesheets.checkIn')}</th>
+              <th scope="col">{t('timesheets.checkOut')}</th>
+              <th scope="col">{t('timesheets.hours')}</th>
+              <th scope="col">{t('timesheets.regular')}</th>
+              <th scope="col">{t('timesheets.overtime')}</th>
+              <th scope="col">{t('timesheets.notes')}</th>
+              {!approved && <th scope="col">{t('timesheets.correct')}</th>}
             </tr>
           </thead>
           <tbody>
@@ -395,7 +429,10 @@ function EmployeeSection({
                         open={shiftActions(shift).some((action) => action.key === correctionKey)}
                       >
                         <summary>
-                          Correct<span class="visually-hidden"> the shift of {day.day}</span>
+                          {t('timesheets.correct')}
+                          <span class="visually-hidden">
+                            {t('timesheets.correctShiftOf', { day: day.day })}
+                          </span>
                         </summary>
                         <div class="actions">
                           {shiftActions(shift).map((action) => (
@@ -418,7 +455,7 @@ function EmployeeSection({
               )),
               day.shifts.length > 1 ? (
                 <tr key={`${day.day}-total`} class="day-total">
-                  <th scope="row">{day.day} total</th>
+                  <th scope="row">{t('timesheets.dayTotal', { day: day.day })}</th>
                   <td colSpan={2} />
                   <td>{formatHours(day.totals.ms)}</td>
                   <td>{formatHours(day.totals.regularMs)}</td>
@@ -430,8 +467,10 @@ function EmployeeSection({
           </tbody>
           <tfoot>
             <tr>
-              <th scope="row">Total</th>
-              <td colSpan={2}>{employee.totals.shifts} shifts</td>
+              <th scope="row">{t('timesheets.total')}</th>
+              <td colSpan={2}>
+                {t('timesheets.shiftCount', { count: formatDecimal(employee.totals.shifts) })}
+              </td>
               <td>{formatHours(employee.totals.ms)}</td>
               <td>{formatHours(employee.totals.regularMs)}</td>
               <td>{formatHours(employee.totals.overtimeMs)}</td>
@@ -451,11 +490,14 @@ function EmployeeSection({
                 key: `add-${employee.employeeId}`,
                 kind: 'add',
                 initialAt: defaultAt,
-                title: 'Add a punch',
+                title: t('correction.addPunch'),
               });
             }}
           >
-            Add a punch<span class="visually-hidden"> for {employee.name}</span>
+            {t('correction.addPunch')}
+            <span class="visually-hidden">
+              {t('timesheets.addPunchFor', { name: employee.name })}
+            </span>
           </button>
         </p>
       )}
