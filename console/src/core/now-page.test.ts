@@ -95,6 +95,20 @@ describe('Now page', () => {
     expect(page.getSnapshot().live).toBe('open');
   });
 
+  // A correction settles a forgotten check-out, which the Needs review count on this page shows.
+  it.each(['employees', 'timesheets'])('loads again on a %s event', async (type) => {
+    server.on('GET /console-api/now', nowAnswer(['Alice']));
+    page.init();
+    events.connect();
+    await vi.waitFor(() => {
+      expect(server.requests('GET /console-api/now')).toHaveLength(2);
+    });
+    events.send(type, '{}');
+    await vi.waitFor(() => {
+      expect(server.requests('GET /console-api/now')).toHaveLength(3);
+    });
+  });
+
   it('tells of a lost connection and keeps up by polling until the stream is back', async () => {
     server.on('GET /console-api/now', nowAnswer(['Alice']));
     page.init();

@@ -67,7 +67,7 @@ export class NowPage extends Store<NowSnapshot> {
       events: services.events,
       url: services.api.eventsUrl,
       timers: services.timers,
-      types: ['punch', 'employees', 'kiosks'],
+      types: ['punch', 'employees', 'timesheets', 'kiosks'],
       // A kiosk's report changes only the alerts; anything else, who is in too.
       onChange: (type) => {
         if (type !== 'kiosks') this.reload();
