@@ -23,7 +23,8 @@ function files(dir: string): string[] {
 /**
  * What the page itself loads from a build: its HTML, scripts, styles and manifest, gzipped. The
  * other languages' chunks (assets/language-*) are left out, since only a kiosk switched to one of
- * them fetches it; the service worker's own script is counted in the first visit.
+ * them fetches it, and so is the pairing page's chunk (assets/pairing-page-*), which only a
+ * pairing link loads; the service worker's own script is counted in the first visit.
  */
 function payload(dist: string): { files: number; bytes: number } {
   const code = files(dist)
@@ -31,7 +32,8 @@ function payload(dist: string): { files: number; bytes: number } {
     .filter(
       (file) =>
         /^(index\.html|manifest\.webmanifest|assets\/.+\.(js|css))$/.test(file) &&
-        !file.startsWith('assets/language-'),
+        !file.startsWith('assets/language-') &&
+        !file.startsWith('assets/pairing-page-'),
     );
   const bytes = code.reduce(
     (sum, file) => sum + gzipSync(readFileSync(path.join(dist, file)), { level: 9 }).length,
