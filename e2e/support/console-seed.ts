@@ -1,4 +1,5 @@
 import { enrolEmployee, type Enrolment } from '../../server/src/attendance/employees.ts';
+import { dayOf } from '../../server/src/attendance/site-time.ts';
 import { codeAt, STEP_MS, stepAt } from '../../server/src/attendance/totp.ts';
 import { SITE_TIME_ZONE, type ConsoleServer } from './console-server.ts';
 
@@ -84,6 +85,11 @@ export interface SeededTeam {
  * was refused.
  */
 export async function seedTeam(server: ConsoleServer): Promise<SeededTeam> {
+  // The team's punches span 100 minutes and the pages count them as today's: run late in the
+  // site's evening, they would straddle midnight. The server's clock then starts the next day.
+  const start = server.clock.now();
+  if (dayOf(start, SITE_TIME_ZONE) !== dayOf(start + 2 * 3_600_000, SITE_TIME_ZONE))
+    server.clock.advance(2 * 3_600_000);
   const enrol = (name: string) => enrolEmployee(server.store, server.box, name, server.clock.now());
   const alice = await enrol('Alice Martin');
   const bob = await enrol('Bob Okafor');
