@@ -121,7 +121,7 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
     this.setState((s) => ({ ...s, addBusy: true, addError: '', notice: '' }));
     try {
       if (siteIds !== undefined && siteIds.length === 0) {
-        this.setState((s) => ({ ...s, addBusy: false, addError: 'Pick one site at least.' }));
+        this.setState((s) => ({ ...s, addBusy: false, addError: t('employees.pickSite') }));
         return;
       }
       const { employee, enrolment } = await this.services.api.addEmployee(trimmed, siteIds);
@@ -244,7 +244,7 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
     if (siteIds.length === 0) {
       this.setState((s) => ({
         ...s,
-        editingSites: { id: editing.id, error: 'Pick one site at least.' },
+        editingSites: { id: editing.id, error: t('employees.pickSite') },
       }));
       return;
     }
@@ -254,13 +254,16 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
       this.setState((s) => {
         const memberships = new Map(s.memberships);
         memberships.set(editing.id, saved);
-        const name = s.employees.find((e) => e.id === editing.id)?.name ?? 'The employee';
+        const name = s.employees.find((e) => e.id === editing.id)?.name;
         return {
           ...s,
           busyId: undefined,
           memberships,
           editingSites: undefined,
-          notice: `${name}’s sites saved.`,
+          notice:
+            name === undefined
+              ? t('employees.sitesSavedUnnamed')
+              : t('employees.sitesSaved', { name }),
         };
       });
     } catch (failure) {

@@ -1,4 +1,5 @@
 import type { Kiosk, KioskAlert } from './api-client.ts';
+import { t } from './i18n.ts';
 import { formatDuration, type SiteTime } from './site-time.ts';
 
 /** How a kiosk stands, in words, at `nowMs` on the server's clock. */
@@ -6,43 +7,54 @@ export function kioskStateText(kiosk: Kiosk, nowMs: number, site: SiteTime): str
   const heard = kiosk.lastReportAtMs ?? kiosk.pairedAtMs;
   switch (kiosk.state) {
     case 'revoked':
-      return 'Revoked';
+      return t('kiosks.stateRevoked');
     case 'unpaired':
       return kiosk.pairingExpiresAtMs === null
-        ? 'Not paired; its link has expired'
-        : `Not paired; link valid until ${site.dateTime(kiosk.pairingExpiresAtMs)}`;
+        ? t('kiosks.stateLinkExpired')
+        : t('kiosks.stateLinkValid', { time: site.dateTime(kiosk.pairingExpiresAtMs) });
     case 'online':
-      return 'Online';
+      return t('kiosks.stateOnline');
     case 'late':
-      return heard === null ? 'Late' : `Late: no report for ${formatDuration(nowMs - heard)}`;
+      return heard === null
+        ? t('kiosks.stateLate')
+        : t('kiosks.stateLateFor', { duration: formatDuration(nowMs - heard) });
     case 'offline':
-      return heard === null ? 'Offline' : `Offline since ${site.dateTime(heard)}`;
+      return heard === null
+        ? t('kiosks.stateOffline')
+        : t('kiosks.stateOfflineSince', { time: site.dateTime(heard) });
   }
 }
 
 /** What is in the kiosk's queue, by its latest report. */
 export function kioskQueueText(kiosk: Kiosk, nowMs: number): string {
-  if (kiosk.queuedPunches === null) return '—';
-  if (kiosk.queuedPunches === 0) return 'Empty';
-  const count = kiosk.queuedPunches === 1 ? '1 punch' : `${kiosk.queuedPunches} punches`;
-  return kiosk.oldestQueuedAtMs === null
-    ? count
-    : `${count}, oldest ${formatDuration(nowMs - kiosk.oldestQueuedAtMs)} old`;
+  const count = kiosk.queuedPunches;
+  if (count === null) return '—';
+  if (count === 0) return t('kiosks.queueEmpty');
+  // One and several are whole sentences of their own: a language may change more than the noun.
+  if (kiosk.oldestQueuedAtMs === null)
+    return count === 1 ? t('kiosks.queueOne') : t('kiosks.queueMany', { count });
+  const duration = formatDuration(nowMs - kiosk.oldestQueuedAtMs);
+  return count === 1
+    ? t('kiosks.queueOneOldest', { duration })
+    : t('kiosks.queueManyOldest', { count, duration });
 }
 
 /** One alert of a kiosk, as a sentence naming it. */
 export function kioskAlertText(kiosk: Kiosk, alert: KioskAlert, nowMs: number): string {
+  const name = kiosk.name;
   switch (alert) {
     case 'offline': {
       const heard = kiosk.lastReportAtMs ?? kiosk.pairedAtMs ?? nowMs;
-      return `${kiosk.name} has been offline for ${formatDuration(nowMs - heard)}.`;
+      return t('kiosks.alertOffline', { name, duration: formatDuration(nowMs - heard) });
     }
     case 'held_punches': {
-      const count = kiosk.queuedPunches === 1 ? '1 punch' : `${kiosk.queuedPunches ?? 0} punches`;
-      const since = kiosk.oldestQueuedAtMs ?? nowMs;
-      return `${kiosk.name} has held ${count} for ${formatDuration(nowMs - since)}.`;
+      const count = kiosk.queuedPunches ?? 0;
+      const duration = formatDuration(nowMs - (kiosk.oldestQueuedAtMs ?? nowMs));
+      return count === 1
+        ? t('kiosks.alertHeldOne', { name, duration })
+        : t('kiosks.alertHeldMany', { name, count, duration });
     }
     case 'queue_write_failed':
-      return `${kiosk.name} could not save its last punch to its queue: check the tablet’s storage.`;
+      return t('kiosks.alertQueueWriteFailed', { name });
   }
 }

@@ -6,6 +6,7 @@ import {
   type Site,
 } from './api-client.ts';
 import { failureText } from './error-text.ts';
+import { t } from './i18n.ts';
 import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
 import type { Clock, EventStreamPort, TimerHandle, Timers } from './ports.ts';
 import { Store } from './store.ts';
@@ -114,11 +115,11 @@ export class KiosksPage extends Store<KiosksSnapshot> {
     const trimmed = name.trim();
     const site = siteId ?? this.getSnapshot().sites[0]?.id;
     if (trimmed === '') {
-      this.setState((s) => ({ ...s, addErrors: { name: 'Enter a name for the kiosk.' } }));
+      this.setState((s) => ({ ...s, addErrors: { name: t('kiosks.enterName') } }));
       return;
     }
     if (site === undefined) {
-      this.setState((s) => ({ ...s, addErrors: { site_id: 'Pick a site.' } }));
+      this.setState((s) => ({ ...s, addErrors: { site_id: t('kiosks.pickSite') } }));
       return;
     }
     this.setState((s) => ({ ...s, addBusy: true, addErrors: {}, notice: '' }));
@@ -130,7 +131,7 @@ export class KiosksPage extends Store<KiosksSnapshot> {
         added: s.added + 1,
         kiosks: withKiosk(s.kiosks, kiosk),
         pairing: { kioskName: kiosk.name, pairing, reason: 'added' },
-        notice: `${kiosk.name} added. Its pairing link is shown below.`,
+        notice: t('kiosks.added', { name: kiosk.name }),
       }));
       this.reload();
     } catch (failure) {
@@ -156,11 +157,11 @@ export class KiosksPage extends Store<KiosksSnapshot> {
     if (editing === undefined) return;
     const trimmed = name.trim();
     if (trimmed === '') {
-      this.setState((s) => ({ ...s, renaming: { id: editing.id, error: 'Enter a name.' } }));
+      this.setState((s) => ({ ...s, renaming: { id: editing.id, error: t('kiosks.enterAName') } }));
       return;
     }
     await this.rowCall(editing.id, () => this.services.api.renameKiosk(editing.id, trimmed), {
-      done: (kiosk) => `Renamed: ${kiosk.name}`,
+      done: (kiosk) => t('kiosks.renamed', { name: kiosk.name }),
       failed: (failure) => {
         this.setState((s) => ({
           ...s,
@@ -189,7 +190,7 @@ export class KiosksPage extends Store<KiosksSnapshot> {
     const id = this.getSnapshot().confirmingRevoke;
     if (id === undefined) return;
     await this.rowCall(id, () => this.services.api.revokeKiosk(id), {
-      done: (kiosk) => `${kiosk.name} is revoked. Its tablet can no longer punch.`,
+      done: (kiosk) => t('kiosks.revokedNotice', { name: kiosk.name }),
       after: (s) => ({ ...s, confirmingRevoke: undefined }),
     });
   }
@@ -205,7 +206,7 @@ export class KiosksPage extends Store<KiosksSnapshot> {
         return answer.kiosk;
       },
       {
-        done: (kiosk) => `A new pairing link for ${kiosk.name} is shown below.`,
+        done: (kiosk) => t('kiosks.newPairingNotice', { name: kiosk.name }),
         after: (s, kiosk) => ({
           ...s,
           pairing:
@@ -293,7 +294,9 @@ function withKiosk(list: readonly Kiosk[], kiosk: Kiosk): readonly Kiosk[] {
 /** The server's message for each field of a refused form, or one for the whole form. */
 export function fieldErrors(failure: unknown): Readonly<Record<string, string>> {
   if (failure instanceof ApiError && failure.code === 'bad_request') {
-    return Object.keys(failure.fields).length > 0 ? failure.fields : { form: 'Check the form.' };
+    return Object.keys(failure.fields).length > 0
+      ? failure.fields
+      : { form: t('kiosks.checkForm') };
   }
   return { form: failureText(failure) };
 }

@@ -1,5 +1,6 @@
 import type { ApiClient, KioskLanguage, Site, SiteFields } from './api-client.ts';
 import { failureText } from './error-text.ts';
+import { t } from './i18n.ts';
 import { fieldErrors } from './kiosks-page.ts';
 import { Store } from './store.ts';
 
@@ -16,7 +17,9 @@ export const KIOSK_LANGUAGE_NAMES: readonly { code: KioskLanguage; name: string 
 
 /** The language's name, or the build's default for none. */
 export function languageName(code: KioskLanguage | null): string {
-  return KIOSK_LANGUAGE_NAMES.find((language) => language.code === code)?.name ?? 'Build default';
+  return (
+    KIOSK_LANGUAGE_NAMES.find((language) => language.code === code)?.name ?? t('sites.buildDefault')
+  );
 }
 
 export interface SitesSnapshot {
@@ -61,7 +64,7 @@ export class SitesPage extends Store<SitesSnapshot> {
   async add(fields: Required<Pick<SiteFields, 'name' | 'timeZone'>> & SiteFields): Promise<void> {
     if (this.getSnapshot().addBusy) return;
     if (fields.name.trim() === '') {
-      this.setState((s) => ({ ...s, addErrors: { name: 'Enter a name for the site.' } }));
+      this.setState((s) => ({ ...s, addErrors: { name: t('sites.enterName') } }));
       return;
     }
     this.setState((s) => ({ ...s, addBusy: true, addErrors: {}, notice: '' }));
@@ -72,7 +75,7 @@ export class SitesPage extends Store<SitesSnapshot> {
         addBusy: false,
         added: s.added + 1,
         sites: [...s.sites, site],
-        notice: `${site.name} added.`,
+        notice: t('sites.added', { name: site.name }),
       }));
     } catch (failure) {
       this.setState((s) => ({ ...s, addBusy: false, addErrors: fieldErrors(failure) }));
@@ -98,7 +101,7 @@ export class SitesPage extends Store<SitesSnapshot> {
         busy: false,
         editing: undefined,
         sites: s.sites.map((old) => (old.id === site.id ? site : old)),
-        notice: `${site.name} saved.`,
+        notice: t('sites.saved', { name: site.name }),
       }));
     } catch (failure) {
       this.setState((s) => ({

@@ -49,7 +49,7 @@ export function AddEmployeeForm({
         {sites.length > 1 && (
           <SiteChoices
             idPrefix="new-employee"
-            legend="Sites"
+            legend={t('employees.sites')}
             sites={sites}
             chosen={sites.filter((site) => site.isDefault).map((site) => site.id)}
             error=""

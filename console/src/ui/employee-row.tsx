@@ -108,17 +108,17 @@ export function EmployeeRow({
             >
               <SiteChoices
                 idPrefix={`employee-${employee.id}`}
-                legend={`Sites of ${employee.name}`}
+                legend={t('employees.sitesOf', { name: employee.name })}
                 sites={sites}
                 chosen={memberOf}
                 error={sitesError}
               />
               <span class="actions">
                 <button type="submit" class="button primary" disabled={busy}>
-                  Save sites
+                  {t('employees.saveSites')}
                 </button>
                 <button type="button" class="button" onClick={actions.onCancelEditSites}>
-                  Cancel
+                  {t('employees.cancel')}
                 </button>
               </span>
             </form>
@@ -133,12 +133,12 @@ export function EmployeeRow({
               <button
                 type="button"
                 class="button"
-                aria-label={`Change the sites of ${employee.name}`}
+                aria-label={t('employees.changeSitesOf', { name: employee.name })}
                 onClick={() => {
                   actions.onStartEditSites(employee.id);
                 }}
               >
-                Change
+                {t('employees.changeSites')}
               </button>
             </>
           )}

@@ -125,7 +125,7 @@ export function EmployeesView({
               <thead>
                 <tr>
                   <th scope="col">{t('employees.name')}</th>
-                  {severalSites && <th scope="col">Sites</th>}
+                  {severalSites && <th scope="col">{t('employees.sites')}</th>}
                   <th scope="col">{t('employees.account')}</th>
                   <th scope="col">{t('employees.presence')}</th>
                   <th scope="col">{t('employees.lastPunch')}</th>

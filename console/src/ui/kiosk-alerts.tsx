@@ -1,3 +1,4 @@
+import { t } from '../core/i18n.ts';
 import type { Kiosk } from '../core/api-client.ts';
 import { kioskAlertText } from '../core/kiosk-text.ts';
 
@@ -16,7 +17,7 @@ export function KioskAlerts({ kiosks, nowMs }: { kiosks: readonly Kiosk[]; nowMs
     <div aria-live="polite">
       {alerts.length > 0 && (
         <section class="kiosk-alerts" aria-labelledby="kiosk-alerts-heading">
-          <h2 id="kiosk-alerts-heading">Kiosk alerts</h2>
+          <h2 id="kiosk-alerts-heading">{t('kiosks.alertsHeading')}</h2>
           <ul>
             {alerts.map((alert) => (
               <li key={alert.key}>{alert.text}</li>

@@ -1,3 +1,4 @@
+import { t } from '../core/i18n.ts';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Kiosk } from '../core/api-client.ts';
 import { kioskQueueText, kioskStateText } from '../core/kiosk-text.ts';
@@ -61,11 +62,11 @@ export function KioskRow({
               actions.onRename(formText(event, 'name'));
             }}
           >
-            <FormError message={renameError === '' ? '' : 'The name was not changed.'} />
+            <FormError message={renameError === '' ? '' : t('kiosks.notRenamed')} />
             <TextField
               id={`rename-kiosk-${kiosk.id}`}
               name="name"
-              label={`New name for ${kiosk.name}`}
+              label={t('kiosks.newName', { name: kiosk.name })}
               defaultValue={kiosk.name}
               maxLength={100}
               required
@@ -75,10 +76,10 @@ export function KioskRow({
             />
             <span class="actions">
               <button type="submit" class="button primary" disabled={busy}>
-                Save
+                {t('kiosks.save')}
               </button>
               <button type="button" class="button" onClick={actions.onCancelRename}>
-                Cancel
+                {t('kiosks.cancel')}
               </button>
             </span>
           </form>
@@ -92,11 +93,12 @@ export function KioskRow({
       <td class="kiosk-queue">{kioskQueueText(kiosk, nowMs)}</td>
       <td>
         {revoked ? null : confirming ? (
-          <div class="confirm" role="group" aria-label={`Confirm revoking ${kiosk.name}`}>
-            <p>
-              Revoke {kiosk.name}? Its tablet stops working at once; what it still holds is kept for
-              review as refused punches.
-            </p>
+          <div
+            class="confirm"
+            role="group"
+            aria-label={t('kiosks.confirmRevoke', { name: kiosk.name })}
+          >
+            <p>{t('kiosks.revokeQuestion', { name: kiosk.name })}</p>
             <span class="actions">
               <button
                 type="button"
@@ -105,10 +107,10 @@ export function KioskRow({
                 disabled={busy}
                 onClick={actions.onRevoke}
               >
-                Yes, revoke
+                {t('kiosks.yesRevoke')}
               </button>
               <button type="button" class="button" onClick={actions.onCancelRevoke}>
-                Cancel
+                {t('kiosks.cancel')}
               </button>
             </span>
           </div>
@@ -119,35 +121,35 @@ export function KioskRow({
                 type="button"
                 class="button"
                 disabled={busy}
-                aria-label={`Rename ${kiosk.name}`}
+                aria-label={t('kiosks.renameName', { name: kiosk.name })}
                 onClick={() => {
                   actions.onStartRename(kiosk.id);
                 }}
               >
-                Rename
+                {t('kiosks.rename')}
               </button>
             )}
             <button
               type="button"
               class="button"
               disabled={busy}
-              aria-label={`New pairing link for ${kiosk.name}`}
+              aria-label={t('kiosks.newPairingName', { name: kiosk.name })}
               onClick={() => {
                 actions.onNewPairing(kiosk.id);
               }}
             >
-              New pairing link
+              {t('kiosks.newPairing')}
             </button>
             <button
               type="button"
               class="button"
               disabled={busy}
-              aria-label={`Revoke ${kiosk.name}`}
+              aria-label={t('kiosks.revokeName', { name: kiosk.name })}
               onClick={() => {
                 actions.onAskRevoke(kiosk.id);
               }}
             >
-              Revoke
+              {t('kiosks.revoke')}
             </button>
           </span>
         )}

@@ -1,3 +1,4 @@
+import { t } from '../core/i18n.ts';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { KiosksPage } from '../core/kiosks-page.ts';
 import { createSiteTime } from '../core/site-time.ts';
@@ -49,7 +50,7 @@ export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
 
   return (
     <>
-      <PageHeading title="Kiosks" />
+      <PageHeading title={t('kiosks.title')} />
       <LiveNotice live={state.live} />
       <p role="status" class="notice">
         {state.notice}
@@ -65,7 +66,7 @@ export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
         />
       )}
       <section aria-labelledby="add-kiosk-heading" class="card">
-        <h2 id="add-kiosk-heading">Add a kiosk</h2>
+        <h2 id="add-kiosk-heading">{t('kiosks.addHeading')}</h2>
         <form
           class="form inline-form"
           ref={form}
@@ -79,14 +80,14 @@ export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
             message={
               Object.keys(state.addErrors).length === 0
                 ? ''
-                : (state.addErrors.form ?? 'The kiosk was not added.')
+                : (state.addErrors.form ?? t('kiosks.notAdded'))
             }
           />
           <TextField
             id="new-kiosk-name"
             name="name"
-            label="Kiosk name"
-            hint="Where the tablet stands, such as Front door."
+            label={t('kiosks.name')}
+            hint={t('kiosks.nameHint')}
             autocomplete="off"
             maxLength={100}
             required
@@ -94,7 +95,7 @@ export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
           />
           {severalSites && (
             <div class={state.addErrors.site_id ? 'field field-invalid' : 'field'}>
-              <label for="new-kiosk-site">Site</label>
+              <label for="new-kiosk-site">{t('kiosks.site')}</label>
               <select id="new-kiosk-site" name="site_id">
                 {state.sites.map((s) => (
                   <option key={s.id} value={s.id}>
@@ -105,16 +106,14 @@ export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
             </div>
           )}
           <button type="submit" class="button primary" disabled={state.addBusy}>
-            {state.addBusy ? 'Adding…' : 'Add kiosk'}
+            {state.addBusy ? t('kiosks.adding') : t('kiosks.add')}
           </button>
         </form>
       </section>
       <section aria-labelledby="kiosk-list-heading">
-        <h2 id="kiosk-list-heading">All kiosks</h2>
+        <h2 id="kiosk-list-heading">{t('kiosks.listHeading')}</h2>
         <p class="page-tools">
-          <span class="muted">
-            Times in {site.zone}. A kiosk reports every 20 seconds while online.
-          </span>
+          <span class="muted">{t('kiosks.zone', { zone: site.zone })}</span>
           <button
             type="button"
             class="button"
@@ -122,25 +121,25 @@ export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
               page.refresh();
             }}
           >
-            Reload
+            {t('app.reload')}
           </button>
         </p>
         {state.error !== '' && <p class="load-error">{state.error}</p>}
         {state.loading ? (
-          <p>Loading…</p>
+          <p>{t('app.loading')}</p>
         ) : state.kiosks.length === 0 ? (
-          <p>No kiosks yet. Tablets that were never paired still work while pairing is optional.</p>
+          <p>{t('kiosks.none')}</p>
         ) : (
           <div class="table-wrap">
             <table id="kiosk-table">
               <thead>
                 <tr>
-                  <th scope="col">Name</th>
-                  {severalSites && <th scope="col">Site</th>}
-                  <th scope="col">Status</th>
-                  <th scope="col">Build</th>
-                  <th scope="col">Queued punches</th>
-                  <th scope="col">Actions</th>
+                  <th scope="col">{t('kiosks.columnName')}</th>
+                  {severalSites && <th scope="col">{t('kiosks.columnSite')}</th>}
+                  <th scope="col">{t('kiosks.columnStatus')}</th>
+                  <th scope="col">{t('kiosks.columnBuild')}</th>
+                  <th scope="col">{t('kiosks.columnQueue')}</th>
+                  <th scope="col">{t('kiosks.columnActions')}</th>
                 </tr>
               </thead>
               <tbody>

@@ -27,7 +27,7 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
       <p class="page-tools">
         {state.sites.length > 1 && (
           <span class="field">
-            <label for="now-site">Site</label>
+            <label for="now-site">{t('now.site')}</label>
             <select
               id="now-site"
               onChange={(event) => {
@@ -35,7 +35,7 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
                 page.showSite(value === '' ? undefined : Number(value));
               }}
             >
-              <option value="">All sites</option>
+              <option value="">{t('now.allSites')}</option>
               {state.sites.map((s) => (
                 <option key={s.id} value={s.id} selected={s.id === state.siteId}>
                   {s.name}

@@ -1,3 +1,4 @@
+import { t } from '../core/i18n.ts';
 import type { KioskLanguage } from '../core/api-client.ts';
 import { KIOSK_LANGUAGE_NAMES } from '../core/sites-page.ts';
 
@@ -27,10 +28,10 @@ export function SiteFields({
   return (
     <>
       <div class={errors.time_zone ? 'field field-invalid' : 'field'}>
-        <label for={zoneId}>Time zone</label>
+        <label for={zoneId}>{t('sites.zone')}</label>
         {zoneFixed ? (
           <p id={zoneId} class="field-hint">
-            {timeZone} (the server’s SITE_TIME_ZONE)
+            {t('sites.zoneFixed', { zone: timeZone })}
           </p>
         ) : (
           <select
@@ -52,10 +53,10 @@ export function SiteFields({
         )}
       </div>
       <div class={errors.kiosk_language ? 'field field-invalid' : 'field'}>
-        <label for={languageId}>Kiosk language</label>
+        <label for={languageId}>{t('sites.language')}</label>
         <select id={languageId} name="kiosk_language">
           <option value="" selected={language === null}>
-            Build default
+            {t('sites.buildDefault')}
           </option>
           {KIOSK_LANGUAGE_NAMES.map((entry) => (
             <option key={entry.code} value={entry.code} selected={entry.code === language}>

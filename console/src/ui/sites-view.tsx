@@ -1,3 +1,4 @@
+import { t } from '../core/i18n.ts';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { KioskLanguage } from '../core/api-client.ts';
 import { languageName, SitesPage } from '../core/sites-page.ts';
@@ -29,16 +30,13 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
 
   return (
     <>
-      <PageHeading title="Sites" />
+      <PageHeading title={t('sites.title')} />
       <p role="status" class="notice">
         {state.notice}
       </p>
-      <p>
-        Each site has its own time zone, in which its kiosks’ punches are dated, and its kiosks name
-        only the employees of that site.
-      </p>
+      <p>{t('sites.intro')}</p>
       <section aria-labelledby="add-site-heading" class="card">
-        <h2 id="add-site-heading">Add a site</h2>
+        <h2 id="add-site-heading">{t('sites.addHeading')}</h2>
         <form
           class="form inline-form"
           ref={form}
@@ -55,13 +53,13 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
             message={
               Object.keys(state.addErrors).length === 0
                 ? ''
-                : (state.addErrors.form ?? 'The site was not added.')
+                : (state.addErrors.form ?? t('sites.notAdded'))
             }
           />
           <TextField
             id="new-site-name"
             name="name"
-            label="Site name"
+            label={t('sites.name')}
             autocomplete="off"
             maxLength={100}
             required
@@ -75,26 +73,26 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
             errors={state.addErrors}
           />
           <button type="submit" class="button primary" disabled={state.addBusy}>
-            {state.addBusy ? 'Adding…' : 'Add site'}
+            {state.addBusy ? t('sites.adding') : t('sites.add')}
           </button>
         </form>
       </section>
       <section aria-labelledby="site-list-heading">
-        <h2 id="site-list-heading">All sites</h2>
+        <h2 id="site-list-heading">{t('sites.listHeading')}</h2>
         {state.error !== '' && <p class="load-error">{state.error}</p>}
         {state.loading ? (
-          <p>Loading…</p>
+          <p>{t('app.loading')}</p>
         ) : (
           <div class="table-wrap">
             <table id="site-table">
               <thead>
                 <tr>
-                  <th scope="col">Name</th>
-                  <th scope="col">Time zone</th>
-                  <th scope="col">Kiosk language</th>
-                  <th scope="col">Employees</th>
-                  <th scope="col">Kiosks</th>
-                  <th scope="col">Actions</th>
+                  <th scope="col">{t('sites.columnName')}</th>
+                  <th scope="col">{t('sites.columnZone')}</th>
+                  <th scope="col">{t('sites.columnLanguage')}</th>
+                  <th scope="col">{t('sites.columnEmployees')}</th>
+                  <th scope="col">{t('sites.columnKiosks')}</th>
+                  <th scope="col">{t('sites.columnActions')}</th>
                 </tr>
               </thead>
               <tbody>
@@ -117,13 +115,13 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
                             message={
                               Object.keys(state.editing.errors).length === 0
                                 ? ''
-                                : (state.editing.errors.form ?? 'The site was not saved.')
+                                : (state.editing.errors.form ?? t('sites.notSaved'))
                             }
                           />
                           <TextField
                             id={`site-name-${site.id}`}
                             name="name"
-                            label={`Name of ${site.name}`}
+                            label={t('sites.nameOf', { name: site.name })}
                             defaultValue={site.name}
                             autocomplete="off"
                             maxLength={100}
@@ -139,7 +137,7 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
                           />
                           <span class="actions">
                             <button type="submit" class="button primary" disabled={state.busy}>
-                              Save
+                              {t('sites.save')}
                             </button>
                             <button
                               type="button"
@@ -148,7 +146,7 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
                                 page.cancelEdit();
                               }}
                             >
-                              Cancel
+                              {t('sites.cancel')}
                             </button>
                           </span>
                         </form>
@@ -158,7 +156,7 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
                     <tr key={site.id}>
                       <th scope="row">
                         {site.name}
-                        {site.isDefault && <span class="muted"> (default)</span>}
+                        {site.isDefault && <span class="muted"> {t('sites.default')}</span>}
                       </th>
                       <td>{site.timeZone}</td>
                       <td>{languageName(site.kioskLanguage)}</td>
@@ -168,12 +166,12 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
                         <button
                           type="button"
                           class="button"
-                          aria-label={`Change ${site.name}`}
+                          aria-label={t('sites.changeName', { name: site.name })}
                           onClick={() => {
                             page.startEdit(site.id);
                           }}
                         >
-                          Change
+                          {t('sites.change')}
                         </button>
                       </td>
                     </tr>
