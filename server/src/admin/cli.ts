@@ -16,6 +16,7 @@ import {
   type Enrolment,
 } from '../attendance/employees.ts';
 import { buildReport } from '../attendance/report.ts';
+import { SiteError } from '../attendance/sites.ts';
 import { TimesheetError } from '../attendance/timesheet-errors.ts';
 import { timesheetRulesOf } from '../attendance/timesheets.ts';
 import { payPeriodOf } from '../attendance/pay-periods.ts';
@@ -52,6 +53,7 @@ const FAILURES = [
   EnvFileError,
   AuditTrailBrokenError,
   TimesheetError,
+  SiteError,
 ];
 
 export interface AdminOutput {

@@ -23,7 +23,7 @@ import { formatHours } from '../attendance/timesheet-csv.ts';
 import { exportTimesheet, type ExportKind } from '../attendance/timesheet-export.ts';
 import { parsePunchRef, type ShiftPunch } from '../attendance/timesheet-pairing.ts';
 import { buildTimesheet, timesheetRulesOf, type TimesheetRules } from '../attendance/timesheets.ts';
-import { siteExists } from '../attendance/sites.ts';
+import { SiteError, siteExists } from '../attendance/sites.ts';
 import type { Store } from '../db/schema.ts';
 import type { WithStore } from './admin-commands.ts';
 
@@ -278,7 +278,7 @@ export function siteOption(): Option {
 /** Refuses a site id that names no site, rather than printing an empty timesheet for it. */
 export async function checkSite(store: Store, site: number | undefined): Promise<void> {
   if (site !== undefined && !(await siteExists(store.db, site)))
-    throw new InvalidArgumentError(`no site ${site}.`);
+    throw new SiteError(`no site with id ${site}`, 'no_site');
 }
 
 function siteId(text: string): number {
