@@ -147,6 +147,36 @@ describe.each(databaseKinds())('timesheets of several sites on $label', (kind) =
     expect(shiftsOf(response.json<TimesheetAnswer>())).toEqual(row.expected);
   });
 
+  it("reads a shift whose check-in was added in its check-out's kiosk site zone", async () => {
+    // Monday 17:00 in Tokyo, with no check-in: the clerk adds it as 16:00 on Sunday in Los
+    // Angeles (the console's zone), which is 09:00 on Monday in Tokyo.
+    await punchAt(database.store, kenji, 'OUT', tokyoMarch2024(4, 17), sites.shinjuku);
+    const added = await fixture.call('POST', '/console-api/corrections', {
+      cookie,
+      body: {
+        kind: 'add',
+        employee_id: kenji,
+        direction: 'IN',
+        at: '2024-03-03 16:00',
+        reason: 'forgot to check in',
+      },
+    });
+    expect(added.statusCode).toBe(201);
+    const answer = (
+      await fixture.call(
+        'GET',
+        `/console-api/timesheets?view=week&date=2024-03-05&site_id=${sites.tokyo}`,
+        {
+          cookie,
+        },
+      )
+    ).json<TimesheetAnswer>();
+    expect(shiftsOf(answer)).toEqual([
+      ['Kenji Sato', '2024-03-04', 'Asia/Tokyo', null, 'Shinjuku'],
+      ['Kenji Sato', '2024-03-06', 'Asia/Tokyo', 'Shinjuku', 'Shinjuku'],
+    ]);
+  });
+
   it.each([
     ['a site that does not exist', '999'],
     ['not an id', '1 or 1=1'],
