@@ -84,9 +84,9 @@ test('a forgotten check-out is corrected from Needs review, shown corrected with
   const download = await downloaded;
   expect(download.suggestedFilename()).toBe('shifts-2024-03-04-to-2024-03-10.csv');
   expect((await readFile(await download.path(), 'utf8')).split('\r\n')).toEqual([
-    'employee_id,employee_name,date,check_in_local,check_out_local,check_in_utc,check_out_utc,hours,regular_hours,overtime_hours,corrected,flags',
-    `${grace.id},Grace Hopper,2024-03-05,2024-03-05 08:00,2024-03-05 17:00,2024-03-05T16:00:00Z,2024-03-06T01:00:00Z,9.00,9.00,0.00,yes,`,
-    `${grace.id},Grace Hopper,2024-03-06,2024-03-06 09:00,2024-03-06 13:30,2024-03-06T17:00:00Z,2024-03-06T21:30:00Z,4.50,4.50,0.00,no,`,
+    'employee_id,employee_name,date,check_in_local,check_out_local,check_in_utc,check_out_utc,hours,regular_hours,overtime_hours,corrected,flags,check_in_kiosk,check_out_kiosk',
+    `${grace.id},Grace Hopper,2024-03-05,2024-03-05 08:00,2024-03-05 17:00,2024-03-05T16:00:00Z,2024-03-06T01:00:00Z,9.00,9.00,0.00,yes,,,`,
+    `${grace.id},Grace Hopper,2024-03-06,2024-03-06 09:00,2024-03-06 13:30,2024-03-06T17:00:00Z,2024-03-06T21:30:00Z,4.50,4.50,0.00,no,,,`,
     '',
   ]);
 

@@ -77,12 +77,12 @@ describe.each(databaseKinds())('attendance report on $label', (kind) => {
     expect(tuesdayOnly.days.map((day) => day.day)).toEqual(['2024-03-05', '2024-03-05']);
 
     expect(reportCsv(report).split('\r\n')).toEqual([
-      'employee_id,employee_name,date,check_in_local,check_out_local,check_in_utc,check_out_utc,hours,regular_hours,overtime_hours,corrected,flags',
-      `${alice.id},Alice Martin,2024-03-05,2024-03-05 08:00,2024-03-05 12:30,2024-03-05T16:00:00Z,2024-03-05T20:30:00Z,4.50,4.50,0.00,no,`,
-      `${alice.id},Alice Martin,2024-03-05,2024-03-05 13:00,2024-03-05 17:00,2024-03-05T21:00:00Z,2024-03-06T01:00:00Z,4.00,4.00,0.00,no,`,
-      `${alice.id},Alice Martin,2024-03-06,2024-03-06 08:00,,2024-03-06T16:00:00Z,,0.00,0.00,0.00,no,forgotten_check_out`,
+      'employee_id,employee_name,date,check_in_local,check_out_local,check_in_utc,check_out_utc,hours,regular_hours,overtime_hours,corrected,flags,check_in_kiosk,check_out_kiosk',
+      `${alice.id},Alice Martin,2024-03-05,2024-03-05 08:00,2024-03-05 12:30,2024-03-05T16:00:00Z,2024-03-05T20:30:00Z,4.50,4.50,0.00,no,,,`,
+      `${alice.id},Alice Martin,2024-03-05,2024-03-05 13:00,2024-03-05 17:00,2024-03-05T21:00:00Z,2024-03-06T01:00:00Z,4.00,4.00,0.00,no,,,`,
+      `${alice.id},Alice Martin,2024-03-06,2024-03-06 08:00,,2024-03-06T16:00:00Z,,0.00,0.00,0.00,no,forgotten_check_out,,`,
       // The check-out after midnight carries its own date.
-      `${bob.id},"Bob, ""the builder""",2024-03-05,2024-03-05 22:00,2024-03-06 02:00,2024-03-06T06:00:00Z,2024-03-06T10:00:00Z,4.00,4.00,0.00,no,`,
+      `${bob.id},"Bob, ""the builder""",2024-03-05,2024-03-05 22:00,2024-03-06 02:00,2024-03-06T06:00:00Z,2024-03-06T10:00:00Z,4.00,4.00,0.00,no,,,`,
       '',
     ]);
   });
@@ -159,9 +159,9 @@ describe('admin command line', () => {
       '',
     ]);
     expect(readFileSync(path.join(dir, 'r.csv'), 'utf8').split('\r\n')).toEqual([
-      'employee_id,employee_name,date,check_in_local,check_out_local,check_in_utc,check_out_utc,hours,regular_hours,overtime_hours,corrected,flags',
-      '1,Zoë Müller,2024-03-01,2024-03-01 08:00,2024-03-01 12:45,2024-03-01T16:00:00Z,2024-03-01T20:45:00Z,4.75,4.75,0.00,no,',
-      '2,"Lee, ""Kim""",2024-03-01,2024-03-01 21:00,,2024-03-02T05:00:00Z,,0.00,0.00,0.00,no,forgotten_check_out clock_skew',
+      'employee_id,employee_name,date,check_in_local,check_out_local,check_in_utc,check_out_utc,hours,regular_hours,overtime_hours,corrected,flags,check_in_kiosk,check_out_kiosk',
+      '1,Zoë Müller,2024-03-01,2024-03-01 08:00,2024-03-01 12:45,2024-03-01T16:00:00Z,2024-03-01T20:45:00Z,4.75,4.75,0.00,no,,,',
+      '2,"Lee, ""Kim""",2024-03-01,2024-03-01 21:00,,2024-03-02T05:00:00Z,,0.00,0.00,0.00,no,forgotten_check_out clock_skew,,',
       '',
     ]);
   });

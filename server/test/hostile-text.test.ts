@@ -164,7 +164,7 @@ describe.each(databaseKinds())('stored text in the report on $label', (kind) => 
     const csv = reportCsv(report);
     expect(csv.split('\r\n').flatMap(rawControls)).toEqual([]);
     expect(csv.split('\r\n').slice(1)).toEqual([
-      `${alice.id},Mallory\\u{A}2024-03-05  #1 Alice Martin: 08:00-17:00; 9.00 h\\u{1B}[2J\\u{202E},2024-03-05,2024-03-05 08:00,,2024-03-05T16:00:00Z,,0.00,0.00,0.00,no,forgotten_check_out`,
+      `${alice.id},Mallory\\u{A}2024-03-05  #1 Alice Martin: 08:00-17:00; 9.00 h\\u{1B}[2J\\u{202E},2024-03-05,2024-03-05 08:00,,2024-03-05T16:00:00Z,,0.00,0.00,0.00,no,forgotten_check_out,,`,
       '',
     ]);
   });

@@ -159,14 +159,14 @@ describe.each(databaseKinds())('report over a range of days on $label', (kind) =
         maxShiftMs: MAX_SHIFT_MS,
       });
       expect(reportCsv(built).split('\r\n')).toEqual([
-        'employee_id,employee_name,date,check_in_local,check_out_local,check_in_utc,check_out_utc,hours,regular_hours,overtime_hours,corrected,flags',
-        `${ada},Ada Lovelace,2024-03-05,2024-03-05 08:00,,2024-03-05T16:00:00Z,,0.00,0.00,0.00,no,forgotten_check_out`,
-        `${ada},Ada Lovelace,2024-03-06,2024-03-06 08:30,2024-03-06 12:30,2024-03-06T16:30:00Z,2024-03-06T20:30:00Z,4.00,4.00,0.00,no,`,
-        `${bob},Bob Stone,2024-03-05,,2024-03-05 10:00,,2024-03-05T18:00:00Z,0.00,0.00,0.00,no,out_without_in clock_skew`,
-        `${bob},Bob Stone,2024-03-05,2024-03-05 12:00,2024-03-05 13:00,2024-03-05T20:00:00Z,2024-03-05T21:00:00Z,1.00,1.00,0.00,no,`,
-        `${cy},Cy Young,2024-03-05,2024-03-05 09:00,2024-03-05 10:00,2024-03-05T17:00:00Z,2024-03-05T18:00:00Z,1.00,1.00,0.00,no,clock_skew`,
-        `${cy},Cy Young,2024-03-05,2024-03-05 11:00,2024-03-05 12:00,2024-03-05T19:00:00Z,2024-03-05T20:00:00Z,1.00,1.00,0.00,no,clock_skew`,
-        `${cy},Cy Young,2024-03-05,2024-03-05 13:00,2024-03-05 14:15,2024-03-05T21:00:00Z,2024-03-05T22:15:00Z,1.25,1.25,0.00,no,`,
+        'employee_id,employee_name,date,check_in_local,check_out_local,check_in_utc,check_out_utc,hours,regular_hours,overtime_hours,corrected,flags,check_in_kiosk,check_out_kiosk',
+        `${ada},Ada Lovelace,2024-03-05,2024-03-05 08:00,,2024-03-05T16:00:00Z,,0.00,0.00,0.00,no,forgotten_check_out,,`,
+        `${ada},Ada Lovelace,2024-03-06,2024-03-06 08:30,2024-03-06 12:30,2024-03-06T16:30:00Z,2024-03-06T20:30:00Z,4.00,4.00,0.00,no,,,`,
+        `${bob},Bob Stone,2024-03-05,,2024-03-05 10:00,,2024-03-05T18:00:00Z,0.00,0.00,0.00,no,out_without_in clock_skew,,`,
+        `${bob},Bob Stone,2024-03-05,2024-03-05 12:00,2024-03-05 13:00,2024-03-05T20:00:00Z,2024-03-05T21:00:00Z,1.00,1.00,0.00,no,,,`,
+        `${cy},Cy Young,2024-03-05,2024-03-05 09:00,2024-03-05 10:00,2024-03-05T17:00:00Z,2024-03-05T18:00:00Z,1.00,1.00,0.00,no,clock_skew,,`,
+        `${cy},Cy Young,2024-03-05,2024-03-05 11:00,2024-03-05 12:00,2024-03-05T19:00:00Z,2024-03-05T20:00:00Z,1.00,1.00,0.00,no,clock_skew,,`,
+        `${cy},Cy Young,2024-03-05,2024-03-05 13:00,2024-03-05 14:15,2024-03-05T21:00:00Z,2024-03-05T22:15:00Z,1.25,1.25,0.00,no,,,`,
         '',
       ]);
     });

@@ -165,6 +165,8 @@ export interface ShiftPunch {
   readonly originalAtMs: number;
   readonly corrected: boolean;
   readonly clockSkew: boolean;
+  /** The paired kiosk it came from; null for an unpaired kiosk or an added punch. */
+  readonly kiosk: { readonly id: number; readonly name: string } | null;
 }
 
 /** One correction behind a shift. */
@@ -279,6 +281,8 @@ export interface TimesheetSelection {
   readonly view: TimesheetView;
   readonly date: string;
   readonly employeeId?: number | undefined;
+  /** Only the members of one site; every site when left out. */
+  readonly siteId?: number | undefined;
 }
 
 /** A downloaded file. */
@@ -380,7 +384,8 @@ export interface ApiClient {
   checkAudit(): Promise<AuditCheck>;
   listAdministrators(): Promise<readonly AdministratorSummary[]>;
   getTimesheet(selection: TimesheetSelection): Promise<TimesheetAnswer>;
-  getReview(): Promise<ReviewAnswer>;
+  /** The shifts to review, of one site's members or, without `siteId`, of everyone. */
+  getReview(siteId?: number): Promise<ReviewAnswer>;
   correct(draft: CorrectionDraft): Promise<{ punchRef: string }>;
   approvePeriod(date: string): Promise<void>;
   reopenPeriod(date: string, reason: string): Promise<void>;
@@ -625,24 +630,30 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
     getTimesheet: (selection) =>
       call('GET', `/timesheets?${selectionQuery(selection)}`, undefined, 200, decodeTimesheet),
 
-    getReview: () =>
-      call('GET', '/review', undefined, 200, (v) => {
-        const o = object(v, 'answer');
-        const range = object(o.range, 'range');
-        return {
-          first: string(range, 'first'),
-          last: string(range, 'last'),
-          count: id(o, 'count'),
-          items: array(o, 'items').map((item) => {
-            const r = object(item, 'items[]');
-            return {
-              employeeId: id(r, 'employee_id'),
-              name: string(r, 'name'),
-              shift: decodeShift(r.shift),
-            };
-          }),
-        };
-      }),
+    getReview: (siteId) =>
+      call(
+        'GET',
+        siteId === undefined ? '/review' : `/review?site_id=${siteId}`,
+        undefined,
+        200,
+        (v) => {
+          const o = object(v, 'answer');
+          const range = object(o.range, 'range');
+          return {
+            first: string(range, 'first'),
+            last: string(range, 'last'),
+            count: id(o, 'count'),
+            items: array(o, 'items').map((item) => {
+              const r = object(item, 'items[]');
+              return {
+                employeeId: id(r, 'employee_id'),
+                name: string(r, 'name'),
+                shift: decodeShift(r.shift),
+              };
+            }),
+          };
+        },
+      ),
 
     correct: (draft) =>
       call(
@@ -678,6 +689,7 @@ export function createApiClient({ origin, http, onUnauthenticated }: ApiClientOp
           ...(selection.employeeId === undefined
             ? {}
             : { employee_id: String(selection.employeeId) }),
+          ...(selection.siteId === undefined ? {} : { site_id: String(selection.siteId) }),
         },
         200,
         (v) => v as DownloadedFile,
@@ -751,6 +763,7 @@ function selectionQuery(selection: TimesheetSelection): string {
     `date=${encodeURIComponent(selection.date)}`,
   ];
   if (selection.employeeId !== undefined) query.push(`employee_id=${selection.employeeId}`);
+  if (selection.siteId !== undefined) query.push(`site_id=${selection.siteId}`);
   return query.join('&');
 }
 
@@ -789,7 +802,14 @@ function decodePunch(value: unknown): ShiftPunch | null {
     originalAtMs: time(o, 'original_at'),
     corrected: boolean(o, 'corrected'),
     clockSkew: boolean(o, 'clock_skew'),
+    kiosk: decodePunchKiosk(o.kiosk),
   };
+}
+
+function decodePunchKiosk(value: unknown): ShiftPunch['kiosk'] {
+  if (value === null || value === undefined) return null;
+  const o = object(value, 'kiosk');
+  return { id: id(o, 'id'), name: string(o, 'name') };
 }
 
 function decodeShift(value: unknown): Shift {

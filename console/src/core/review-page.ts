@@ -1,4 +1,4 @@
-import type { ApiClient, ReviewItem } from './api-client.ts';
+import type { ApiClient, ReviewItem, Site } from './api-client.ts';
 import {
   openCorrection,
   sendCorrection,
@@ -17,6 +17,10 @@ export interface ReviewSnapshot {
   /** The days the list covers. */
   readonly first: string;
   readonly last: string;
+  /** The sites, to filter by when there are several. */
+  readonly sites: readonly Site[];
+  /** The site shown; undefined for every site. */
+  readonly siteId: number | undefined;
   readonly error: string;
   readonly live: LiveStatus;
   readonly correction: CorrectionForm | undefined;
@@ -40,6 +44,8 @@ export class ReviewPage extends Store<ReviewSnapshot> {
       items: [],
       first: '',
       last: '',
+      sites: [],
+      siteId: undefined,
       error: '',
       live: 'connecting',
       correction: undefined,
@@ -60,6 +66,13 @@ export class ReviewPage extends Store<ReviewSnapshot> {
   init(): void {
     this.reload();
     this.feed.start();
+    void this.loadSites();
+  }
+
+  /** Shows the shifts of one site's members only, or everyone's for undefined. */
+  showSite(siteId: number | undefined): void {
+    this.setState((s) => ({ ...s, siteId, loading: true, correction: undefined }));
+    this.reload();
   }
 
   dispose(): void {
@@ -92,10 +105,22 @@ export class ReviewPage extends Store<ReviewSnapshot> {
     }
   }
 
+  private async loadSites(): Promise<void> {
+    try {
+      const sites = await this.services.api.listSites();
+      this.setState((s) => ({ ...s, sites }));
+    } catch {
+      // Without the list the page shows every site, as for a workplace with one.
+    }
+  }
+
   private async load(): Promise<void> {
     if (this.isClosed) return;
+    const siteId = this.getSnapshot().siteId;
     try {
-      const answer = await this.services.api.getReview();
+      const answer = await this.services.api.getReview(siteId);
+      // A newer choice made while this one loaded wins; its own load follows.
+      if (this.getSnapshot().siteId !== siteId) return;
       this.setState((s) => ({
         ...s,
         loading: false,

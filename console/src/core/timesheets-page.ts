@@ -3,6 +3,7 @@ import {
   type ApiClient,
   type DownloadedFile,
   type Employee,
+  type Site,
   type TimesheetAnswer,
   type TimesheetSelection,
   type TimesheetView,
@@ -26,6 +27,8 @@ export interface TimesheetsSnapshot {
   readonly answer: TimesheetAnswer | undefined;
   /** For the employee chooser. */
   readonly employees: readonly Employee[];
+  /** The sites, to filter by when there are several. */
+  readonly sites: readonly Site[];
   readonly error: string;
   readonly live: LiveStatus;
   readonly correction: CorrectionForm | undefined;
@@ -61,6 +64,7 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
       selection: { view: 'period', date: today },
       answer: undefined,
       employees: [],
+      sites: [],
       error: '',
       live: 'connecting',
       correction: undefined,
@@ -85,6 +89,7 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
     this.reload();
     this.feed.start();
     void this.loadEmployees();
+    void this.loadSites();
   }
 
   dispose(): void {
@@ -106,6 +111,11 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
 
   setEmployee(employeeId: number | undefined): void {
     this.select({ employeeId });
+  }
+
+  /** Shows the members of one site only, or everyone for undefined. */
+  setSite(siteId: number | undefined): void {
+    this.select({ siteId });
   }
 
   previous(): void {
@@ -232,6 +242,15 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
       this.setState((s) => ({ ...s, employees }));
     } catch {
       // The chooser then offers everyone only; the timesheet's own load reports failures.
+    }
+  }
+
+  private async loadSites(): Promise<void> {
+    try {
+      const sites = await this.services.api.listSites();
+      this.setState((s) => ({ ...s, sites }));
+    } catch {
+      // Without the list the page shows every site, as for a workplace with one.
     }
   }
 

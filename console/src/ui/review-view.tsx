@@ -1,3 +1,4 @@
+import { SiteFilter } from './site-filter.tsx';
 import type { ReviewItem } from '../core/api-client.ts';
 import type { CorrectionTarget } from '../core/correction.ts';
 import { formatDecimal, t } from '../core/i18n.ts';
@@ -80,6 +81,14 @@ export function ReviewView({ siteTimeZone }: { siteTimeZone: string }) {
         {state.notice}
       </p>
       <p class="page-tools">
+        <SiteFilter
+          id="review-site"
+          sites={state.sites}
+          siteId={state.siteId}
+          onChange={(siteId) => {
+            page.showSite(siteId);
+          }}
+        />
         <span class="muted">
           {state.first === '' ? '' : t('review.range', { first: state.first, last: state.last })}
           {t('review.zone', { zone: site.zone })}

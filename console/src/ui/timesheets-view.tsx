@@ -1,3 +1,4 @@
+import { SiteFilter } from './site-filter.tsx';
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { EmployeeTimesheet, Shift, ShiftPunch, TimesheetView } from '../core/api-client.ts';
@@ -122,6 +123,14 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
             ))}
           </select>
         </div>
+        <SiteFilter
+          id="timesheet-site"
+          sites={state.sites}
+          siteId={selection.siteId}
+          onChange={(siteId) => {
+            page.setSite(siteId);
+          }}
+        />
         <button
           type="button"
           class="button"
@@ -312,6 +321,9 @@ function punchCell(punch: ShiftPunch | null, site: SiteTime) {
   return (
     <time dateTime={new Date(punch.atMs).toISOString()}>
       {site.dateTime(punch.atMs)}
+      {punch.kiosk === null ? null : (
+        <span class="punch-kiosk"> {t('timesheets.atKiosk', { kiosk: punch.kiosk.name })}</span>
+      )}
       {punch.corrected ? (
         <span class="corrected-mark" title={t('timesheets.correctedMark')}>
           {' '}

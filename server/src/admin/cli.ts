@@ -16,6 +16,7 @@ import {
   type Enrolment,
 } from '../attendance/employees.ts';
 import { buildReport } from '../attendance/report.ts';
+import { SiteError } from '../attendance/sites.ts';
 import { TimesheetError } from '../attendance/timesheet-errors.ts';
 import { timesheetRulesOf } from '../attendance/timesheets.ts';
 import { payPeriodOf } from '../attendance/pay-periods.ts';
@@ -31,7 +32,13 @@ import { byCommandLine } from './command-line-actor.ts';
 import { BackupError, backupDatabase, restoreDatabase } from './backup.ts';
 import { enrolmentText, writeEnrolmentQr } from './enrolment-output.ts';
 import { csvField, formatReport } from './report-output.ts';
-import { addTimesheetCommands, commandLineActor, writeExport } from './timesheet-commands.ts';
+import {
+  addTimesheetCommands,
+  checkSite,
+  commandLineActor,
+  siteOption,
+  writeExport,
+} from './timesheet-commands.ts';
 
 /** A mistake in the command line, answered with the command's help and exit code 2. */
 class UsageError extends Error {}
@@ -46,6 +53,7 @@ const FAILURES = [
   EnvFileError,
   AuditTrailBrokenError,
   TimesheetError,
+  SiteError,
 ];
 
 export interface AdminOutput {
@@ -243,6 +251,7 @@ function buildProgram(
         .argParser(day)
         .conflicts(['from', 'to']),
     )
+    .addOption(siteOption())
     .addOption(new Option('--csv <FILE>', 'also write the shifts CSV to FILE'))
     .addOption(
       new Option('--totals-csv <FILE>', 'also write the totals CSV (a row per employee) to FILE'),
@@ -254,11 +263,13 @@ function buildProgram(
         period?: string;
         csv?: string;
         totalsCsv?: string;
+        site?: number;
       }) => {
         if (flags.from !== undefined && flags.to !== undefined && flags.from > flags.to)
           throw new UsageError(`--from ${flags.from} is after --to ${flags.to}`);
         return withStore(async ({ store, settings: current }) => {
           const rules = timesheetRulesOf(current);
+          await checkSite(store, flags.site);
           const period =
             flags.period === undefined ? undefined : payPeriodOf(rules.payPeriod, flags.period);
           const from = period?.first ?? flags.from;
@@ -272,6 +283,7 @@ function buildProgram(
             payPeriod: rules.payPeriod,
             overtime: rules.overtime,
             now,
+            ...(flags.site === undefined ? {} : { siteId: flags.site }),
           });
           out(formatReport(report, rules.timeZone));
           // An open end of the range reaches the punches the report found, or today.
@@ -292,6 +304,7 @@ function buildProgram(
               range,
               file,
               commandLineActor(env),
+              flags.site,
             );
             out(`${kind === 'shifts' ? 'CSV' : 'Totals CSV'} written to ${written}\n`);
           }

@@ -10,7 +10,7 @@ import { timeOfDay } from '../attendance/site-time.ts';
 export function formatReport(report: Report, timeZone: string): string {
   const lines: string[] = [];
   for (const day of report.days) {
-    const shifts = day.shifts.map((shift) => describeShift(shift, timeZone)).join(', ');
+    const shifts = day.shifts.map((shift) => describeShift(shift)).join(', ');
     lines.push(
       `${day.day}  #${day.employeeId} ${printable(day.employeeName)}: ${shifts}; ${formatHours(day.hoursWorked)} h`,
     );
@@ -32,9 +32,9 @@ export function reportCsv(report: Report): string {
   return shiftsCsv(report.timesheet);
 }
 
-function describeShift(shift: Shift, timeZone: string): string {
-  const start = shift.in === undefined ? '?' : timeOfDay(shift.in, timeZone);
-  const end = shift.out === undefined ? 'open' : timeOfDay(shift.out, timeZone);
+function describeShift(shift: Shift): string {
+  const start = shift.in === undefined ? '?' : timeOfDay(shift.in, shift.timeZone);
+  const end = shift.out === undefined ? 'open' : timeOfDay(shift.out, shift.timeZone);
   const notes = [
     shift.in === undefined ? 'OUT without IN' : '',
     shift.clockSkew ? 'kiosk clock off' : '',

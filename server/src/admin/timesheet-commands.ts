@@ -23,6 +23,7 @@ import { formatHours } from '../attendance/timesheet-csv.ts';
 import { exportTimesheet, type ExportKind } from '../attendance/timesheet-export.ts';
 import { parsePunchRef, type ShiftPunch } from '../attendance/timesheet-pairing.ts';
 import { buildTimesheet, timesheetRulesOf, type TimesheetRules } from '../attendance/timesheets.ts';
+import { SiteError, siteExists } from '../attendance/sites.ts';
 import type { Store } from '../db/schema.ts';
 import type { WithStore } from './admin-commands.ts';
 
@@ -48,8 +49,15 @@ export async function writeExport(
   range: DayRange,
   file: string,
   actor: TimesheetActor,
+  siteId?: number,
 ): Promise<string> {
-  const made = await exportTimesheet(store, rules, { kind, range }, actor, systemClock.now());
+  const made = await exportTimesheet(
+    store,
+    rules,
+    { kind, range, ...(siteId === undefined ? {} : { siteId }) },
+    actor,
+    systemClock.now(),
+  );
   const target = path.resolve(file);
   await writeFile(target, made.csv, { mode: 0o600 });
   return target;
@@ -73,6 +81,7 @@ export function addTimesheetCommands(
     .addOption(
       new Option('--employee <ID>', 'one employee (default: everyone)').argParser(employeeId),
     )
+    .addOption(siteOption())
     .addOption(
       new Option('--day <DATE>', 'one day, YYYY-MM-DD')
         .argParser(day)
@@ -84,42 +93,45 @@ export function addTimesheetCommands(
     .addOption(
       new Option('--period <DATE>', 'the pay period of a day (the default: today)').argParser(day),
     )
-    .action((flags: { employee?: number; day?: string; week?: string; period?: string }) =>
-      withStore(async ({ store, settings, out }) => {
-        const rules = timesheetRulesOf(settings);
-        const [view, date] = viewOf(flags, dayOf(systemClock.now(), rules.timeZone));
-        const range = viewRange(rules.payPeriod, view, date);
-        const timesheet = await buildTimesheet(store.db, rules, {
-          range,
-          ...(flags.employee === undefined ? {} : { employeeId: flags.employee }),
-          now: systemClock.now(),
-        });
-        const period = payPeriodOf(rules.payPeriod, range.first);
-        const approval = approvalOf(await approvedPeriods(store.db), range.first);
-        out(
-          `Timesheet ${range.first} to ${range.last} (${rules.timeZone}); pay period ${period.first} to ${period.last} ${approval === undefined ? 'open' : 'approved'}\n`,
-        );
-        if (timesheet.employees.length === 0) out('No shifts.\n');
-        const at = (punch: ShiftPunch | undefined, none: string) =>
-          punch === undefined
-            ? none
-            : `${timeOfDay(punch.at, rules.timeZone)} ${punch.ref}${punch.corrected ? '*' : ''}`;
-        for (const employee of timesheet.employees) {
-          out(`#${employee.employeeId} ${printable(employee.name)}\n`);
-          for (const entry of employee.days) {
-            for (const shift of entry.shifts) {
-              const notes = [...shift.flags, ...(shift.corrected ? ['corrected'] : [])];
-              out(
-                `  ${entry.day}  ${at(shift.in, '?')} - ${at(shift.out, 'open')}  ${formatHours(shift.ms)} h (regular ${formatHours(shift.regularMs)}, overtime ${formatHours(shift.overtimeMs)})${notes.length > 0 ? `  [${notes.join(', ')}]` : ''}\n`,
-              );
-            }
-          }
-          const totals = employee.totals;
+    .action(
+      (flags: { employee?: number; site?: number; day?: string; week?: string; period?: string }) =>
+        withStore(async ({ store, settings, out }) => {
+          const rules = timesheetRulesOf(settings);
+          await checkSite(store, flags.site);
+          const [view, date] = viewOf(flags, dayOf(systemClock.now(), rules.timeZone));
+          const range = viewRange(rules.payPeriod, view, date);
+          const timesheet = await buildTimesheet(store.db, rules, {
+            range,
+            ...(flags.employee === undefined ? {} : { employeeId: flags.employee }),
+            ...(flags.site === undefined ? {} : { siteId: flags.site }),
+            now: systemClock.now(),
+          });
+          const period = payPeriodOf(rules.payPeriod, range.first);
+          const approval = approvalOf(await approvedPeriods(store.db), range.first);
           out(
-            `  total ${formatHours(totals.ms)} h (regular ${formatHours(totals.regularMs)}, overtime ${formatHours(totals.overtimeMs)}) in ${totals.shifts} shifts\n`,
+            `Timesheet ${range.first} to ${range.last} (${rules.timeZone}); pay period ${period.first} to ${period.last} ${approval === undefined ? 'open' : 'approved'}\n`,
           );
-        }
-      }),
+          if (timesheet.employees.length === 0) out('No shifts.\n');
+          const at = (punch: ShiftPunch | undefined, none: string, zone: string) =>
+            punch === undefined
+              ? none
+              : `${timeOfDay(punch.at, zone)} ${punch.ref}${punch.corrected ? '*' : ''}${punch.kiosk === null ? '' : ` @${printable(punch.kiosk.name)}`}`;
+          for (const employee of timesheet.employees) {
+            out(`#${employee.employeeId} ${printable(employee.name)}\n`);
+            for (const entry of employee.days) {
+              for (const shift of entry.shifts) {
+                const notes = [...shift.flags, ...(shift.corrected ? ['corrected'] : [])];
+                out(
+                  `  ${entry.day}  ${at(shift.in, '?', shift.timeZone)} - ${at(shift.out, 'open', shift.timeZone)}  ${formatHours(shift.ms)} h (regular ${formatHours(shift.regularMs)}, overtime ${formatHours(shift.overtimeMs)})${notes.length > 0 ? `  [${notes.join(', ')}]` : ''}\n`,
+                );
+              }
+            }
+            const totals = employee.totals;
+            out(
+              `  total ${formatHours(totals.ms)} h (regular ${formatHours(totals.regularMs)}, overtime ${formatHours(totals.overtimeMs)}) in ${totals.shifts} shifts\n`,
+            );
+          }
+        }),
     );
 
   program
@@ -253,6 +265,25 @@ function day(text: string): string {
   if (!isCalendarDay(text))
     throw new InvalidArgumentError('not a calendar date in the form YYYY-MM-DD.');
   return text;
+}
+
+/** The `--site` option of the timesheet and report commands. */
+export function siteOption(): Option {
+  return new Option(
+    '--site <ID>',
+    'only the employees of one site (default: every site)',
+  ).argParser(siteId);
+}
+
+/** Refuses a site id that names no site, rather than printing an empty timesheet for it. */
+export async function checkSite(store: Store, site: number | undefined): Promise<void> {
+  if (site !== undefined && !(await siteExists(store.db, site)))
+    throw new SiteError(`no site with id ${site}`, 'no_site');
+}
+
+function siteId(text: string): number {
+  if (!/^[1-9]\d{0,9}$/.test(text)) throw new InvalidArgumentError('not a site id.');
+  return Number(text);
 }
 
 function employeeId(text: string): number {

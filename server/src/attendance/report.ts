@@ -16,6 +16,8 @@ export interface Shift {
   clockSkew: boolean;
   /** A correction made or changed this shift. */
   corrected: boolean;
+  /** The zone its times are read in: its site's. */
+  timeZone: string;
 }
 
 /** One employee's day. */
@@ -58,6 +60,8 @@ export interface ReportOptions {
   overtime?: OvertimeRule;
   /** The present instant, for forgotten check-outs; the machine's clock when left out. */
   now?: number;
+  /** Only the members of this site (their refused punches too). */
+  siteId?: number;
 }
 
 const HOUR_MS = 3_600_000;
@@ -85,7 +89,11 @@ export async function buildReport(store: Store, options: ReportOptions): Promise
           employees: [],
           totals: emptyTotals(),
         }
-      : await buildTimesheet(store.db, rules, { range, now });
+      : await buildTimesheet(store.db, rules, {
+          range,
+          ...(options.siteId === undefined ? {} : { siteId: options.siteId }),
+          now,
+        });
   const days: ReportDay[] = timesheet.employees.flatMap((employee) =>
     employee.days.map((day) => ({
       employeeId: employee.employeeId,
@@ -98,6 +106,7 @@ export async function buildReport(store: Store, options: ReportOptions): Promise
         open: shift.in !== undefined && shift.out === undefined,
         clockSkew: shift.flags.includes('clock_skew'),
         corrected: shift.corrected,
+        timeZone: shift.timeZone,
       })),
       hoursWorked: day.totals.ms / HOUR_MS,
     })),
@@ -119,6 +128,12 @@ export async function buildReport(store: Store, options: ReportOptions): Promise
   if (from !== undefined)
     refusedQuery = refusedQuery.where('refused_punches.server_time', '>=', from);
   if (to !== undefined) refusedQuery = refusedQuery.where('refused_punches.server_time', '<', to);
+  if (options.siteId !== undefined) {
+    const siteId = options.siteId;
+    refusedQuery = refusedQuery.where('refused_punches.employee_id', 'in', (eb) =>
+      eb.selectFrom('employee_sites').select('employee_id').where('site_id', '=', siteId),
+    );
+  }
   const refusedRows = await refusedQuery
     .orderBy('refused_punches.server_time')
     .orderBy('refused_punches.id')

@@ -100,6 +100,12 @@ function siteOf(row: SiteRow, defaultTimeZone: string): Site {
 
 const SITE_COLUMNS = ['id', 'name', 'time_zone', 'kiosk_language', 'is_default'] as const;
 
+/** Whether a site of this id exists. */
+export async function siteExists(db: Queries, id: number): Promise<boolean> {
+  const row = await db.selectFrom('sites').select('id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Every site, the default first, with its zone in force (`defaultTimeZone` for the default). */
 export async function listSites(store: Store | Queries, defaultTimeZone: string): Promise<Site[]> {
   const rows = await queries(store)

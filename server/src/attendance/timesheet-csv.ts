@@ -23,11 +23,11 @@ export function utcDateTime(ms: number): string {
 
 /**
  * The shifts CSV: one row per shift, by employee and day, with check-in and check-out as the
- * site's local date-time and as UTC, hours split into regular and overtime, whether a correction
- * made or changed the shift, and its flags.
+ * local date-time of the shift's site and as UTC, hours split into regular and overtime, whether
+ * a correction made or changed the shift, its flags, and the kiosks its punches came from (last,
+ * so that the columns payroll imports already read stay where they were).
  */
 export function shiftsCsv(timesheet: Timesheet): string {
-  const zone = timesheet.timeZone;
   const rows: string[][] = [
     [
       'employee_id',
@@ -42,11 +42,14 @@ export function shiftsCsv(timesheet: Timesheet): string {
       'overtime_hours',
       'corrected',
       'flags',
+      'check_in_kiosk',
+      'check_out_kiosk',
     ],
   ];
   for (const employee of timesheet.employees) {
     for (const day of employee.days) {
       for (const shift of day.shifts) {
+        const zone = shift.timeZone;
         rows.push([
           String(employee.employeeId),
           employee.name,
@@ -60,6 +63,8 @@ export function shiftsCsv(timesheet: Timesheet): string {
           formatHours(shift.overtimeMs),
           shift.corrected ? 'yes' : 'no',
           shift.flags.join(' '),
+          shift.in?.kiosk?.name ?? '',
+          shift.out?.kiosk?.name ?? '',
         ]);
       }
     }

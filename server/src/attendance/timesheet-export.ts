@@ -13,6 +13,8 @@ export interface ExportRequest {
   kind: ExportKind;
   range: DayRange;
   employeeId?: number;
+  /** Only the members of this site. */
+  siteId?: number;
 }
 
 /** An export: its file name and its text. */
@@ -36,10 +38,13 @@ export async function exportTimesheet(
     const timesheet = await buildTimesheet(trx, rules, {
       range: request.range,
       ...(request.employeeId === undefined ? {} : { employeeId: request.employeeId }),
+      ...(request.siteId === undefined ? {} : { siteId: request.siteId }),
       now,
     });
     const csv = request.kind === 'shifts' ? shiftsCsv(timesheet) : totalsCsv(timesheet);
-    const who = request.employeeId === undefined ? 'everyone' : `employee ${request.employeeId}`;
+    const who =
+      (request.employeeId === undefined ? 'everyone' : `employee ${request.employeeId}`) +
+      (request.siteId === undefined ? '' : ` of site ${request.siteId}`);
     await appendAudit(trx, store.dialect, now, {
       actor,
       kind: 'export',
@@ -47,7 +52,9 @@ export async function exportTimesheet(
       subject: `${request.kind} CSV, ${who}, ${request.range.first} to ${request.range.last}`,
       after: { rows: timesheet.employees.length === 0 ? 0 : csv.split('\r\n').length - 2 },
     });
-    const suffix = request.employeeId === undefined ? '' : `-employee-${request.employeeId}`;
+    const suffix =
+      (request.employeeId === undefined ? '' : `-employee-${request.employeeId}`) +
+      (request.siteId === undefined ? '' : `-site-${request.siteId}`);
     return {
       fileName: `${request.kind}-${request.range.first}-to-${request.range.last}${suffix}.csv`,
       csv,

@@ -11,6 +11,16 @@ export interface KioskPunch {
   /** As the recorder derived it, in the order the punches happened. */
   status: Direction;
   clockSkew: boolean;
+  /** The paired kiosk it came from; left out for an unpaired kiosk. */
+  kiosk?: PunchKiosk;
+  /** The zone of that kiosk's site, when it is not the timesheet's own. */
+  timeZone?: string;
+}
+
+/** The paired kiosk a punch came from, by id and name. */
+export interface PunchKiosk {
+  id: number;
+  name: string;
 }
 
 /** A correction as it is kept; see PunchCorrectionTable. */
@@ -44,6 +54,8 @@ export interface ShiftPunch {
   corrected: boolean;
   /** The kiosk's clock was far off when it was made, and nobody has set its time since. */
   clockSkew: boolean;
+  /** The paired kiosk it came from; null for an unpaired kiosk or an added punch. */
+  kiosk: PunchKiosk | null;
 }
 
 /** Why a shift wants a person's look; `open_shift` alone is someone still at work. */
@@ -59,8 +71,13 @@ export const REVIEW_FLAGS: readonly ShiftFlag[] = [
 /** One shift of the corrected view: an IN and the OUT that closed it; either may be missing. */
 export interface PairedShift {
   employeeId: number;
-  /** The day of its IN (of its OUT when it has none), YYYY-MM-DD in the site's zone. */
+  /** The day of its IN (of its OUT when it has none), YYYY-MM-DD in `timeZone`. */
   day: string;
+  /**
+   * The zone the shift is read in: that of the site of the kiosk its IN came from (its OUT's when
+   * the IN has none, being added or from an unpaired kiosk), or else the timesheet's own.
+   */
+  timeZone: string;
   in: ShiftPunch | undefined;
   out: ShiftPunch | undefined;
   /** Elapsed time from IN to OUT; 0 for a shift that is not closed. */
@@ -83,7 +100,7 @@ export interface EffectivePunch {
 
 /** What pairing is judged by. */
 export interface PairingRules {
-  /** The zone in which shifts are dated. */
+  /** The zone in which shifts are dated unless their kiosk's site has one of its own. */
   timeZone: string;
   maxShiftMs: number;
   /** An open shift older than the longest shift at this instant is a forgotten check-out. */
@@ -116,6 +133,9 @@ interface Item {
   /** The direction a correction gave: an added punch's, or a changed punch's when changed. */
   stated: Direction | undefined;
   clockSkew: boolean;
+  kiosk: PunchKiosk | null;
+  /** Its kiosk's site's zone, when that is not the timesheet's. */
+  timeZone: string | undefined;
   voided: boolean;
   history: Correction[];
   status: Direction;
@@ -156,6 +176,8 @@ export function pairPunches(
       stored: punch.status,
       stated: undefined,
       clockSkew: punch.clockSkew,
+      kiosk: punch.kiosk ?? null,
+      timeZone: punch.timeZone,
       voided: false,
       history: [],
       status: punch.status,
@@ -179,6 +201,8 @@ export function pairPunches(
         stored: undefined,
         stated: direction,
         clockSkew: false,
+        kiosk: null,
+        timeZone: undefined,
         voided: false,
         history: [correction],
         status: direction,
@@ -280,9 +304,11 @@ function pair(employeeId: number, list: readonly Item[], rules: PairingRules): P
     const anchor = inItem ?? outItem;
     if (anchor === undefined) return;
     const history = [...(inItem?.history ?? []), ...(outItem?.history ?? [])];
+    const timeZone = inItem?.timeZone ?? outItem?.timeZone ?? rules.timeZone;
     shifts.push({
       employeeId,
-      day: dayOf(anchor.at, rules.timeZone),
+      day: dayOf(anchor.at, timeZone),
+      timeZone,
       in: inItem === undefined ? undefined : shiftPunch(inItem),
       out: outItem === undefined ? undefined : shiftPunch(outItem),
       ms: inItem !== undefined && outItem !== undefined ? outItem.at - inItem.at : 0,
@@ -315,6 +341,7 @@ function shiftPunch(item: Item): ShiftPunch {
     originalAt: item.originalAt,
     corrected: item.source === 'added' || item.history.length > 0,
     clockSkew: item.clockSkew,
+    kiosk: item.kiosk,
   };
 }
 

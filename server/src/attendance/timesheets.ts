@@ -70,6 +70,8 @@ export interface TimesheetQuery {
   range: DayRange;
   /** One employee, or everyone when left out. */
   employeeId?: number;
+  /** Only the employees who are members of this site, or those of every site when left out. */
+  siteId?: number;
   /** For forgotten check-outs: an open shift older than the longest shift at this instant. */
   now: number;
 }
@@ -101,6 +103,7 @@ export async function buildTimesheet(
   const { shifts, names } = await pairedShifts(db, rules, {
     range: { first: loadFirst, last: query.range.last },
     ...(query.employeeId === undefined ? {} : { employeeId: query.employeeId }),
+    ...(query.siteId === undefined ? {} : { siteId: query.siteId }),
     now: query.now,
   });
   return assemble(shifts, names, rules, query);
@@ -113,9 +116,19 @@ export async function pairedShifts(
   query: TimesheetQuery,
   pending?: Correction,
 ): Promise<{ shifts: PairedShift[]; punches: EffectivePunch[]; names: Map<number, string> }> {
-  const from = dayStart(query.range.first, rules.timeZone) - rules.maxShiftMs;
-  const to = dayStart(addDays(query.range.last, 1), rules.timeZone) + rules.maxShiftMs;
-  const data = await readPunchData(db, { from, to, employeeId: query.employeeId });
+  // A shift may be dated in another site's zone, so the window spans the range's days in each.
+  const zones = [rules.timeZone, ...(await siteZones(db))];
+  const from =
+    Math.min(...zones.map((zone) => dayStart(query.range.first, zone))) - rules.maxShiftMs;
+  const to =
+    Math.max(...zones.map((zone) => dayStart(addDays(query.range.last, 1), zone))) +
+    rules.maxShiftMs;
+  const data = await readPunchData(db, {
+    from,
+    to,
+    employeeId: query.employeeId,
+    siteId: query.siteId,
+  });
   const corrections = pending === undefined ? data.corrections : [...data.corrections, pending];
   const { shifts, punches } = pairPunches(data.kiosk, corrections, {
     timeZone: rules.timeZone,
@@ -223,9 +236,16 @@ function dayStart(day: string, timeZone: string): number {
  */
 async function readPunchData(
   db: Queries,
-  window: { from: number; to: number; employeeId: number | undefined },
+  window: {
+    from: number;
+    to: number;
+    employeeId: number | undefined;
+    siteId: number | undefined;
+  },
 ): Promise<{ kiosk: KioskPunch[]; corrections: Correction[] }> {
   const reachFrom = window.from - CORRECTION_REACH_MS;
+  const members = (siteId: number) =>
+    db.selectFrom('employee_sites').select('employee_id').where('site_id', '=', siteId);
   const correctionsAt = (column: 'at' | 'previous_at') => {
     let query = db
       .selectFrom('punch_corrections')
@@ -233,6 +253,8 @@ async function readPunchData(
       .where(column, '>=', reachFrom)
       .where(column, '<', window.to);
     if (window.employeeId !== undefined) query = query.where('employee_id', '=', window.employeeId);
+    if (window.siteId !== undefined)
+      query = query.where('employee_id', 'in', members(window.siteId));
     return query.execute();
   };
   const found = new Map<number, Correction>();
@@ -259,12 +281,27 @@ async function readPunchData(
     punchesFrom = Math.min(punchesFrom, correction.at, correction.previousAt ?? correction.at);
   punchesFrom = Math.max(punchesFrom, reachFrom);
 
-  let query = db
-    .selectFrom('punches')
-    .select(['id', 'employee_id', 'event_time', 'status', 'clock_skew'])
-    .where('event_time', '>=', punchesFrom)
-    .where('event_time', '<', window.to);
-  if (window.employeeId !== undefined) query = query.where('employee_id', '=', window.employeeId);
+  const punchRows = () =>
+    db
+      .selectFrom('punches as p')
+      .leftJoin('kiosks as k', 'k.id', 'p.kiosk_id')
+      .leftJoin('sites as s', 's.id', 'k.site_id')
+      .select([
+        'p.id as id',
+        'p.employee_id as employee_id',
+        'p.event_time as event_time',
+        'p.status as status',
+        'p.clock_skew as clock_skew',
+        'k.id as kiosk_id',
+        'k.name as kiosk_name',
+        's.time_zone as time_zone',
+      ]);
+  let query = punchRows()
+    .where('p.event_time', '>=', punchesFrom)
+    .where('p.event_time', '<', window.to);
+  if (window.employeeId !== undefined) query = query.where('p.employee_id', '=', window.employeeId);
+  if (window.siteId !== undefined)
+    query = query.where('p.employee_id', 'in', members(window.siteId));
   const rows = await query.execute();
   const loaded = new Set(rows.map((row) => row.id));
   const moved = [
@@ -275,13 +312,7 @@ async function readPunchData(
     ),
   ];
   if (moved.length > 0) {
-    rows.push(
-      ...(await db
-        .selectFrom('punches')
-        .select(['id', 'employee_id', 'event_time', 'status', 'clock_skew'])
-        .where('id', 'in', moved)
-        .execute()),
-    );
+    rows.push(...(await punchRows().where('p.id', 'in', moved).execute()));
   }
   return {
     kiosk: rows.map((row) => ({
@@ -290,6 +321,11 @@ async function readPunchData(
       at: row.event_time,
       status: row.status,
       clockSkew: row.clock_skew === 1,
+      // The default site's zone is null here: it is the setting's, the timesheet's own.
+      ...(row.kiosk_id === null || row.kiosk_name === null
+        ? {}
+        : { kiosk: { id: row.kiosk_id, name: row.kiosk_name } }),
+      ...(row.time_zone === null ? {} : { timeZone: row.time_zone }),
     })),
     corrections,
   };
@@ -322,6 +358,17 @@ export function correctionOf(row: {
     actor: row.actor,
     recordedAt: row.recorded_at,
   };
+}
+
+/** The zones of the sites that have one of their own (every site but the default). */
+async function siteZones(db: Queries): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sites')
+    .select('time_zone')
+    .distinct()
+    .where('time_zone', 'is not', null)
+    .execute();
+  return rows.flatMap((row) => (row.time_zone === null ? [] : [row.time_zone]));
 }
 
 async function employeeNames(

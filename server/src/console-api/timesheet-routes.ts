@@ -32,6 +32,7 @@ import {
   type TimesheetShift,
   type Totals,
 } from '../attendance/timesheets.ts';
+import { siteExists } from '../attendance/sites.ts';
 import type { ConsoleServices } from './services.ts';
 
 const VIEWS: readonly TimesheetView[] = ['day', 'week', 'period'];
@@ -45,6 +46,7 @@ export const TIMESHEET_FIELD_MESSAGES = {
   date: 'Enter a date as YYYY-MM-DD.',
   view: 'Choose a day, a week or a pay period.',
   employee_id: 'Choose an employee.',
+  site_id: 'Choose a site.',
   kind: 'Choose what to correct: add, change or void.',
   direction: 'Choose check-in or check-out.',
   punch_ref: 'Choose the punch to correct.',
@@ -81,6 +83,19 @@ export function timesheetRoutes(
 ): FastifyPluginAsync {
   const { store, clock, settings } = services;
   const rules = timesheetRulesOf(settings);
+  /** A site filter: empty or left out is every site; an id that names no site is refused. */
+  const optionalSiteId = async (
+    text: string | undefined,
+    problems: Partial<Record<Field, string>>,
+  ): Promise<number | undefined> => {
+    if (text === undefined || text === '') return undefined;
+    const id = EMPLOYEE_ID.test(text) && Number(text) <= MAX_EMPLOYEE_ID ? Number(text) : undefined;
+    if (id === undefined || !(await siteExists(store.db, id))) {
+      problems.site_id = TIMESHEET_FIELD_MESSAGES.site_id;
+      return undefined;
+    }
+    return id;
+  };
   const actorOf = (request: FastifyRequest): TimesheetActor => ({
     kind: 'administrator',
     administratorId: adminOf(request).id,
@@ -103,12 +118,14 @@ export function timesheetRoutes(
         const date = request.query.date ?? dayOf(now, rules.timeZone);
         if (!isCalendarDay(date)) problems.date = TIMESHEET_FIELD_MESSAGES.date;
         const employeeId = optionalEmployeeId(request.query.employee_id, problems);
+        const siteId = await optionalSiteId(request.query.site_id, problems);
         if (Object.keys(problems).length > 0) return badRequest(reply, problems);
 
         const range = viewRange(rules.payPeriod, view as TimesheetView, date);
         const timesheet = await buildTimesheet(store.db, rules, {
           range,
           ...(employeeId === undefined ? {} : { employeeId }),
+          ...(siteId === undefined ? {} : { siteId }),
           now,
         });
         const period = payPeriodOf(rules.payPeriod, date);
@@ -142,32 +159,44 @@ export function timesheetRoutes(
       },
     );
 
-    app.get('/review', async (_request, reply) => {
-      const now = clock.now();
-      const today = dayOf(now, rules.timeZone);
-      // What a clerk works through before approving: this pay period and the one before.
-      const range = { first: previousPayPeriod(rules.payPeriod, today).first, last: today };
-      const timesheet = await buildTimesheet(store.db, rules, { range, now });
-      const approvals = await approvedPeriods(store.db);
-      const items = timesheet.employees.flatMap((employee) =>
-        employee.days.flatMap((day) =>
-          day.shifts
-            .filter((shift) => needsReview(shift) && approvalOf(approvals, shift.day) === undefined)
-            .map((shift) => ({ employeeId: employee.employeeId, name: employee.name, shift })),
-        ),
-      );
-      const names = await actorNames(store.db, actorsOf(timesheet));
-      return reply.send({
-        range,
-        time_zone: rules.timeZone,
-        count: items.length,
-        items: items.map((item) => ({
-          employee_id: item.employeeId,
-          name: item.name,
-          shift: shiftJson(item.shift, names),
-        })),
-      });
-    });
+    app.get<{ Querystring: Record<string, string | undefined> }>(
+      '/review',
+      async (request, reply) => {
+        const problems: Partial<Record<Field, string>> = {};
+        const siteId = await optionalSiteId(request.query.site_id, problems);
+        if (Object.keys(problems).length > 0) return badRequest(reply, problems);
+        const now = clock.now();
+        const today = dayOf(now, rules.timeZone);
+        // What a clerk works through before approving: this pay period and the one before.
+        const range = { first: previousPayPeriod(rules.payPeriod, today).first, last: today };
+        const timesheet = await buildTimesheet(store.db, rules, {
+          range,
+          ...(siteId === undefined ? {} : { siteId }),
+          now,
+        });
+        const approvals = await approvedPeriods(store.db);
+        const items = timesheet.employees.flatMap((employee) =>
+          employee.days.flatMap((day) =>
+            day.shifts
+              .filter(
+                (shift) => needsReview(shift) && approvalOf(approvals, shift.day) === undefined,
+              )
+              .map((shift) => ({ employeeId: employee.employeeId, name: employee.name, shift })),
+          ),
+        );
+        const names = await actorNames(store.db, actorsOf(timesheet));
+        return reply.send({
+          range,
+          time_zone: rules.timeZone,
+          count: items.length,
+          items: items.map((item) => ({
+            employee_id: item.employeeId,
+            name: item.name,
+            shift: shiftJson(item.shift, names),
+          })),
+        });
+      },
+    );
 
     app.post<{ Body: Record<string, unknown> }>(
       '/corrections',
@@ -284,6 +313,11 @@ export function timesheetRoutes(
               : undefined,
           problems,
         );
+        const site = request.body.site_id;
+        const siteId = await optionalSiteId(
+          typeof site === 'number' ? String(site) : typeof site === 'string' ? site : undefined,
+          problems,
+        );
         if (Object.keys(problems).length > 0) return badRequest(reply, problems);
         const range = viewRange(rules.payPeriod, view as TimesheetView, date as string);
         const made = await exportTimesheet(
@@ -293,6 +327,7 @@ export function timesheetRoutes(
             kind,
             range: { first: range.first, last: range.last },
             ...(employeeId === undefined ? {} : { employeeId }),
+            ...(siteId === undefined ? {} : { siteId }),
           },
           actorOf(request),
           clock.now(),
@@ -379,12 +414,14 @@ function punchJson(punch: ShiftPunch | undefined) {
     original_at: iso(punch.originalAt),
     corrected: punch.corrected,
     clock_skew: punch.clockSkew,
+    kiosk: punch.kiosk === null ? null : { id: punch.kiosk.id, name: punch.kiosk.name },
   };
 }
 
 function shiftJson(shift: TimesheetShift, names: ReadonlyMap<string, string>) {
   return {
     day: shift.day,
+    time_zone: shift.timeZone,
     in: punchJson(shift.in),
     out: punchJson(shift.out),
     ms: shift.ms,
