@@ -1,19 +1,12 @@
 import type { ApiClient, KioskLanguage, Site, SiteFields } from './api-client.ts';
 import { failureText } from './error-text.ts';
-import { t } from './i18n.ts';
+import { KIOSK_LANGUAGES, t } from './i18n.ts';
 import { fieldErrors } from './kiosks-page.ts';
 import { Store } from './store.ts';
 
-/** The kiosk languages, each named in itself, as the site form offers them. */
-export const KIOSK_LANGUAGE_NAMES: readonly { code: KioskLanguage; name: string }[] = [
-  { code: 'en', name: 'English' },
-  { code: 'es', name: 'Español' },
-  { code: 'fr', name: 'Français' },
-  { code: 'de', name: 'Deutsch' },
-  { code: 'pt-BR', name: 'Português (Brasil)' },
-  { code: 'hi', name: 'हिन्दी' },
-  { code: 'ar', name: 'العربية' },
-];
+/** The kiosk languages a site can ask for, each named in itself; the one list in i18n.ts, as the site form offers them. */
+export const KIOSK_LANGUAGE_NAMES: readonly { code: KioskLanguage; name: string }[] =
+  KIOSK_LANGUAGES;
 
 /** The language's name, or the build's default for none. */
 export function languageName(code: KioskLanguage | null): string {
