@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import type { Transaction } from 'kysely';
+import { RevisionWatch } from '../db/revisions.ts';
 import type { Database, Store } from '../db/schema.ts';
 import { RECHECK_MS } from './code-verifier.ts';
 import { findControlCharacter } from './control-characters.ts';
@@ -11,7 +11,7 @@ import {
   kiosksChanged,
   kiosksRevision,
   listSites,
-  localKioskChanges,
+  KIOSKS_REVISION,
   type KioskLanguage,
   type Site,
 } from './sites.ts';
@@ -141,7 +141,7 @@ export async function addKiosk(
         issued_by: issuer(by),
       })
       .execute();
-    await bumpKioskRevision(trx);
+    await bumpKioskRevision(trx, store);
     await auditSiteOrKiosk(trx, store, by, 'kiosk-added', `kiosk ${kiosk.id}`, undefined, {
       name: clean,
       site_id: siteId,
@@ -189,7 +189,7 @@ export async function renewPairing(
         issued_by: issuer(by),
       })
       .execute();
-    await bumpKioskRevision(trx);
+    await bumpKioskRevision(trx, store);
     return { kioskId, code, expiresAt: now + PAIRING_TTL_MS };
   });
   kiosksChanged(store);
@@ -264,7 +264,7 @@ async function changeKiosk(
       .executeTakeFirst();
     if (kiosk === undefined) throw new KioskError(`no kiosk with id ${kioskId}`, 'not_found');
     await change(trx, kiosk);
-    await bumpKioskRevision(trx);
+    await bumpKioskRevision(trx, store);
   });
   kiosksChanged(store);
 }
@@ -302,7 +302,7 @@ export async function pairKiosk(
       .returning(['id', 'name', 'site_id'])
       .executeTakeFirst();
     if (kiosk === undefined) return undefined;
-    await bumpKioskRevision(trx);
+    await bumpKioskRevision(trx, store);
     // The tablet acts on the link of the administrator who issued it.
     const by: AuditedBy | undefined =
       taken.issued_by === null
@@ -362,32 +362,37 @@ export interface KioskCredentialOptions {
   /** SITE_TIME_ZONE: the zone of the default site. */
   defaultTimeZone: string;
   /**
-   * On PostgreSQL, how often at most the kiosks' revision is read to learn of changes made by
-   * other processes; RECHECK_MS when left out.
+   * On PostgreSQL while no notification can arrive, how often at most the kiosks' revision is
+   * read to learn of changes made by other processes; RECHECK_MS when left out.
    */
   recheckMs?: number;
 }
 
 /**
  * Checks the kiosks' credentials without a query per request: the hashes of every paired kiosk
- * are held in memory and read again only when something may have changed, as the code verifier
- * does for the employees. A change made through this process's store takes effect at the next
- * request; on SQLite a commit by another process is seen at once (`PRAGMA data_version`), on
- * PostgreSQL within the recheck interval, so a revocation anywhere holds within two seconds.
+ * are held in memory and read again only when the kiosks' revision watch says something may
+ * have changed, as the code verifier does for the employees. A change made through this
+ * process's store takes effect at the next request; on SQLite a commit by another process is
+ * seen at once (`PRAGMA data_version`), on PostgreSQL when its notification arrives, or within
+ * the recheck interval while none can, so a revocation anywhere holds within two seconds.
  */
 export class KioskCredentials {
   private credentials = new Map<number, HeldCredential>();
   private sites: Site[] = [];
   private loadedRevision = -1;
   private loading: Promise<void> | undefined;
-  private seenLocalChanges = -1;
-  private seenDataVersion: number | undefined;
-  private checkedAt = -Infinity;
+  private readonly watch: RevisionWatch;
+  /** What the watch said when the revision was last read: any difference means read it again. */
+  private seenSignal: string | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly options: KioskCredentialOptions,
-  ) {}
+  ) {
+    this.watch = new RevisionWatch(store, KIOSKS_REVISION, {
+      recheckMs: options.recheckMs ?? RECHECK_MS,
+    });
+  }
 
   /** Who sent a request with the Kiosk-Credential header `header` (undefined: none). */
   async identify(header: string | undefined): Promise<KioskIdentity> {
@@ -424,22 +429,14 @@ export class KioskCredentials {
 
   private refresh(): Promise<void> | undefined {
     if (this.loading !== undefined) return this.loading;
-    const local = localKioskChanges(this.store);
-    const dataVersion = this.store.dataVersion?.();
-    const now = performance.now();
-    const unchanged =
-      local === this.seenLocalChanges &&
-      (dataVersion !== undefined
-        ? dataVersion === this.seenDataVersion
-        : now - this.checkedAt < (this.options.recheckMs ?? RECHECK_MS));
-    if (unchanged) return undefined;
+    // Taken before the read, so that a change committed during it is read again next time.
+    const signal = this.watch.signal();
+    if (signal === this.seenSignal) return undefined;
     this.loading = (async () => {
       try {
         const revision = await kiosksRevision(this.store);
         if (revision !== this.loadedRevision) await this.load(revision);
-        this.seenLocalChanges = local;
-        this.seenDataVersion = dataVersion;
-        this.checkedAt = now;
+        this.seenSignal = signal;
       } finally {
         this.loading = undefined;
       }

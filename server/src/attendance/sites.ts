@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { bumpRevision, readRevision, revisionCommitted } from '../db/revisions.ts';
 import type { Database, Store } from '../db/schema.ts';
 import { appendAudit, type AuditedBy, type AuditKind } from './audit-log.ts';
 import { findControlCharacter } from './control-characters.ts';
@@ -182,7 +183,7 @@ export async function addSite(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await bumpKioskRevision(trx);
+    await bumpKioskRevision(trx, store);
     await auditSiteOrKiosk(trx, store, by, 'site-added', `site ${inserted.id}`, undefined, {
       name: values.name,
       time_zone: values.timeZone,
@@ -218,7 +219,7 @@ export async function changeSite(
     };
     if (Object.keys(set).length > 0)
       await trx.updateTable('sites').set(set).where('id', '=', id).execute();
-    await bumpKioskRevision(trx);
+    await bumpKioskRevision(trx, store);
     const before = {
       name: site.name,
       time_zone: site.time_zone,
@@ -327,30 +328,18 @@ function queries(store: Store | Queries): Queries {
   return 'db' in store ? store.db : store;
 }
 
-const localChanges = new WeakMap<Store, number>();
-
-/**
- * How many changes to sites and kiosks this process has committed on `store`, so that the kiosk
- * credentials held in memory are reloaded at the next request without a query per request.
- */
-export function localKioskChanges(store: Store): number {
-  return localChanges.get(store) ?? 0;
-}
+/** The named revision (`db/revisions.ts`) that every change to sites and kiosks takes. */
+export const KIOSKS_REVISION = 'kiosks';
 
 /** Called once a change to sites or kiosks is committed. */
 export function kiosksChanged(store: Store): void {
-  localChanges.set(store, localKioskChanges(store) + 1);
+  revisionCommitted(store, KIOSKS_REVISION);
   eventsOf(store).publish({ type: 'kiosks' });
 }
 
 /** The revision of sites and kiosks, bumped by every change to them. */
-export async function kiosksRevision(store: Store): Promise<number> {
-  const row = await store.db
-    .selectFrom('meta')
-    .select('value')
-    .where('key', '=', 'kiosks_revision')
-    .executeTakeFirst();
-  return Number(row?.value ?? '0');
+export function kiosksRevision(store: Store): Promise<number> {
+  return readRevision(store.db, KIOSKS_REVISION);
 }
 
 // Taking the revision row first makes concurrent changes to sites and kiosks wait for each other.
@@ -385,11 +374,10 @@ export async function auditSiteOrKiosk(
   });
 }
 
-/** Takes the next revision of sites and kiosks, inside the change's own transaction. */
-export async function bumpKioskRevision(trx: Transaction<Database>): Promise<void> {
-  await trx
-    .updateTable('meta')
-    .set({ value: sql<string>`cast(cast(value as integer) + 1 as text)` })
-    .where('key', '=', 'kiosks_revision')
-    .execute();
+/**
+ * Takes the next revision of sites and kiosks, inside the change's own transaction; on
+ * PostgreSQL the other instances hear of it at commit.
+ */
+export async function bumpKioskRevision(trx: Transaction<Database>, store: Store): Promise<void> {
+  await bumpRevision(trx, store, KIOSKS_REVISION);
 }
