@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listAudit } from '../src/attendance/audit-log.ts';
+import { listAudit, verifyAuditChain } from '../src/attendance/audit-log.ts';
 import { setEmployeeSites } from '../src/attendance/employees.ts';
 import { revokeKiosk } from '../src/attendance/kiosks.ts';
 import { newSecret } from '../src/attendance/totp.ts';
@@ -590,6 +590,45 @@ describe.each(databaseKinds())('sites and kiosks on $label', (kind) => {
       expect(
         (await consoleCall('POST', '/employees/999/sites', { site_ids: [north] })).statusCode,
       ).toBe(404);
+    });
+
+    it("records a change of an employee's sites in the audit trail, and nothing for no change", async () => {
+      const { main } = await siteIds();
+      const north = await addSite('North depot', 'America/Chicago');
+      const id = (await consoleCall('POST', '/employees', { name: 'Alice Martin' })).json<{
+        employee: { id: number };
+      }>().employee.id;
+      await consoleCall('POST', `/employees/${id}/sites`, { site_ids: [north] });
+      await consoleCall('POST', `/employees/${id}/sites`, { site_ids: [north, main] });
+      await consoleCall('POST', `/employees/${id}/sites`, { site_ids: [main, north] });
+      expect(
+        (await consoleCall('POST', `/employees/${id}/sites`, { site_ids: [999] })).statusCode,
+      ).toBe(400);
+      const changes = (
+        await listAudit(database.store, { kind: 'employee-sites-changed', limit: 50 })
+      )
+        .reverse()
+        .map((entry) => ({
+          employee: entry.employeeId,
+          actor: entry.actor.kind,
+          before: entry.before,
+          after: entry.after,
+        }));
+      expect(changes).toEqual([
+        {
+          employee: id,
+          actor: 'administrator',
+          before: { sites: ['Main site'] },
+          after: { sites: ['North depot'] },
+        },
+        {
+          employee: id,
+          actor: 'administrator',
+          before: { sites: ['North depot'] },
+          after: { sites: ['Main site', 'North depot'] },
+        },
+      ]);
+      expect((await verifyAuditChain(database.store)).ok).toBe(true);
     });
   });
 

@@ -17,6 +17,7 @@ export const AUDIT_KIND_KEYS: Readonly<Record<string, MessageKey>> = {
   'employee-disabled': 'audit.kind.employeeDisabled',
   'employee-enabled': 'audit.kind.employeeEnabled',
   'employee-re-enrolled': 'audit.kind.employeeReEnrolled',
+  'employee-sites-changed': 'audit.kind.employeeSitesChanged',
   'punch-added': 'audit.kind.punchAdded',
   'punch-time-changed': 'audit.kind.punchTimeChanged',
   'punch-voided': 'audit.kind.punchVoided',
@@ -72,6 +73,7 @@ const FIELD_KEYS: Readonly<Record<string, MessageKey>> = {
   fullName: 'audit.field.fullName',
   setUp: 'audit.field.setUp',
   disabled: 'audit.field.disabled',
+  sites: 'audit.field.sites',
 };
 
 /**
@@ -106,5 +108,8 @@ function valueText(value: unknown): string | undefined {
   if (value === true) return t('audit.yes');
   if (value === false) return t('audit.no');
   if (typeof value === 'string') return value;
+  // A list of names (an employee's sites) reads as the names, not as JSON.
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string'))
+    return value.join(', ');
   return JSON.stringify(value);
 }

@@ -91,6 +91,24 @@ describe('Audit page view', () => {
     expect(screen.getByText('Audit trail intact: 12 entries.').getAttribute('role')).toBe('status');
   });
 
+  it("shows a change of an employee's sites as the sites' names", async () => {
+    const api = withEntries();
+    const moved: AuditEntry = {
+      ...renamed,
+      id: 13,
+      kind: 'employee-sites-changed',
+      before: { sites: ['Main site'] },
+      after: { sites: ['Main site', 'North depot'] },
+    };
+    api.listAudit.mockResolvedValue({ entries: [moved], olderBefore: null });
+    await renderConsole('/console/audit', api);
+    const table = await screen.findByRole('table');
+    expect(cellsOf(within(table).getAllByRole('row')[1] as HTMLElement).slice(3, 5)).toEqual([
+      'Employee sites changedBo Lin (#3)',
+      'Sites: Main site →changed to Main site, North depot',
+    ]);
+  });
+
   it('asks for the filter chosen, and for older entries within it', async () => {
     const api = withEntries();
     await renderConsole('/console/audit', api);

@@ -21,6 +21,7 @@ export const AUDIT_KINDS = [
   'employee-disabled',
   'employee-enabled',
   'employee-re-enrolled',
+  'employee-sites-changed',
   'punch-added',
   'punch-time-changed',
   'punch-voided',

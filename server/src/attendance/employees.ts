@@ -205,20 +205,45 @@ export async function setEmployeeActive(
 
 /**
  * Puts an employee in exactly `siteIds`; a paired kiosk of another site no longer names them,
- * from the next verification on.
+ * from the next verification on. Recorded in the audit trail with the sites before and after,
+ * since where someone may punch decides which kiosks name them.
  */
 export async function setEmployeeSites(
   store: Store,
   id: number,
   siteIds: readonly number[],
+  by?: AuditedBy,
 ): Promise<void> {
   await store.db.transaction().execute(async (trx) => {
+    // Written before the sites before are read, as in every other employee change.
+    await lockEmployeeChanges(trx);
     const found = await trx.selectFrom('employees').select('id').where('id', '=', id).execute();
     if (found.length === 0) throw new EmployeeError(`no employee with id ${id}`, 'not_found');
+    const before = await siteNamesOf(trx, id);
     await setEmployeeSitesIn(trx, id, siteIds);
     await bumpEmployeesRevision(trx, store, id);
+    const after = await siteNamesOf(trx, id);
+    if (before.join('\n') !== after.join('\n'))
+      await audited(trx, store, by, {
+        kind: 'employee-sites-changed',
+        employeeId: id,
+        before: { sites: before },
+        after: { sites: after },
+      });
   });
   employeesChanged(store);
+}
+
+// The names the sites had at the time, in site order: what a reader of the trail recognises.
+async function siteNamesOf(trx: Transaction<Database>, employeeId: number): Promise<string[]> {
+  const rows = await trx
+    .selectFrom('employee_sites as es')
+    .innerJoin('sites as s', 's.id', 'es.site_id')
+    .select('s.name')
+    .where('es.employee_id', '=', employeeId)
+    .orderBy('s.id')
+    .execute();
+  return rows.map((row) => row.name);
 }
 
 /** Every employee, active or not, by id. */

@@ -179,7 +179,7 @@ export function kioskConsoleRoutes(
       async (request, reply) => {
         const id = pathId(request.params.id);
         if (id === undefined) return reply.code(404).send({ error: 'not_found' });
-        await setEmployeeSites(store, id, request.body.site_ids);
+        await setEmployeeSites(store, id, request.body.site_ids, byAdmin(request));
         request.log.info({ employeeId: id, by: adminOf(request).id }, 'employee sites changed');
         const siteIds = (await employeeSites(store)).get(id) ?? [];
         return reply.send({ employee_id: id, site_ids: siteIds });
