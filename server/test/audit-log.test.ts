@@ -298,6 +298,25 @@ describe.each(databaseKinds())('the audit trail on $label', (kind) => {
     expect(await verifyAuditChain(store)).toEqual({ ok: true, entries: 1130 });
   });
 
+  it('lets other work run between the batches of a long check', async () => {
+    const { store } = database;
+    await store.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 1100; i++)
+        await appendAudit(trx, store.dialect, T0, { actor: cli, kind: 'export' });
+    });
+    // A request arriving while the Audit page checks a long trail is an I/O callback: it must get
+    // its turn before the check ends, not wait for the whole trail (on SQLite every read is
+    // synchronous, so only a deliberate yield lets it in).
+    const order: string[] = [];
+    const check = verifyAuditChain(store).then((result) => {
+      order.push('check done');
+      return result;
+    });
+    setImmediate(() => order.push('other work'));
+    expect(await check).toEqual({ ok: true, entries: 1100 });
+    expect(order).toEqual(['other work', 'check done']);
+  });
+
   describe('audit-verify on the command line', () => {
     let dataDir: string;
 

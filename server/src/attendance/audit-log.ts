@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { setImmediate as yieldToOtherWork } from 'node:timers/promises';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import { AUDIT_HEAD_KEY, type AuditLogTable } from '../db/audit-table.ts';
 import type { Database, DialectKind, Store } from '../db/schema.ts';
@@ -266,6 +267,9 @@ export async function verifyAuditChain(store: Store): Promise<AuditChainCheck> {
       prevHash = hash;
     }
     if (rows.length < VERIFY_BATCH) break;
+    // On SQLite each read runs synchronously, so without this turn a long trail would hold up
+    // every punch and page until the whole chain was hashed.
+    await yieldToOtherWork();
   }
   if (head === undefined)
     return broken(expectedId, 'the record of the trail’s length is missing or unreadable');
