@@ -6,7 +6,8 @@ import {
   type Site,
 } from './api-client.ts';
 import { failureText } from './error-text.ts';
-import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
+import type { LiveStatus } from './live-feed.ts';
+import { LiveReload } from './live-reload.ts';
 import type { EventStreamPort, Timers } from './ports.ts';
 import { Store } from './store.ts';
 import { t } from './i18n.ts';
@@ -57,8 +58,7 @@ export interface EmployeesPageServices {
 
 /** The Employees page: the list, kept current by the event stream, and the changes to it. */
 export class EmployeesPage extends Store<EmployeesSnapshot> {
-  private readonly feed: LiveFeed;
-  private readonly reload: () => void;
+  private readonly live: LiveReload;
 
   constructor(private readonly services: EmployeesPageServices) {
     super({
@@ -80,12 +80,8 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
       memberships: new Map(),
       editingSites: undefined,
     });
-    this.reload = coalesce(() => this.load());
-    this.feed = new LiveFeed({
-      events: services.events,
-      url: services.api.eventsUrl,
-      timers: services.timers,
-      onChange: this.reload,
+    this.live = new LiveReload(services, {
+      load: () => this.load(),
       onStatus: (live) => {
         this.setState((s) => ({ ...s, live }));
       },
@@ -93,17 +89,16 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
   }
 
   init(): void {
-    this.reload();
-    this.feed.start();
+    this.live.start();
   }
 
   dispose(): void {
-    this.feed.stop();
+    this.live.stop();
     this.close();
   }
 
   refresh(): void {
-    this.reload();
+    this.live.request();
   }
 
   setSearch(search: string): void {
@@ -133,7 +128,7 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
         enrolment: { employeeName: employee.name, enrolment, reason: 'added' },
         notice: t('employees.added', { name: employee.name }),
       }));
-      this.reload();
+      this.live.request();
     } catch (failure) {
       this.setState((s) => ({ ...s, addBusy: false, addError: nameFailureText(failure) }));
     }
@@ -339,7 +334,7 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
           confirmingReEnrol: undefined,
           rowError: { id, message: t('employees.gone') },
         }));
-        this.reload();
+        this.live.request();
       } else if (handling.failed !== undefined) {
         handling.failed(failure);
       } else {

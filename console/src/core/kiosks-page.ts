@@ -7,7 +7,8 @@ import {
 } from './api-client.ts';
 import { failureText } from './error-text.ts';
 import { t } from './i18n.ts';
-import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
+import type { LiveStatus } from './live-feed.ts';
+import { LiveReload } from './live-reload.ts';
 import type { Clock, EventStreamPort, TimerHandle, Timers } from './ports.ts';
 import { Store } from './store.ts';
 
@@ -57,8 +58,7 @@ export interface KiosksPageServices {
  * a new link, and revoking after a confirmation.
  */
 export class KiosksPage extends Store<KiosksSnapshot> {
-  private readonly feed: LiveFeed;
-  private readonly reload: () => void;
+  private readonly live: LiveReload;
   private offsetMs = 0;
   private ticker: TimerHandle | undefined;
 
@@ -80,13 +80,9 @@ export class KiosksPage extends Store<KiosksSnapshot> {
       pairing: undefined,
       notice: '',
     });
-    this.reload = coalesce(() => this.load());
-    this.feed = new LiveFeed({
-      events: services.events,
-      url: services.api.eventsUrl,
-      timers: services.timers,
+    this.live = new LiveReload(services, {
+      load: () => this.load(),
       types: ['kiosks'],
-      onChange: this.reload,
       onStatus: (live) => {
         this.setState((s) => ({ ...s, live }));
       },
@@ -94,20 +90,19 @@ export class KiosksPage extends Store<KiosksSnapshot> {
   }
 
   init(): void {
-    this.reload();
-    this.feed.start();
-    this.ticker = this.services.timers.setInterval(this.reload, KIOSK_RECHECK_MS);
+    this.live.start();
+    this.ticker = this.services.timers.setInterval(this.live.request, KIOSK_RECHECK_MS);
   }
 
   dispose(): void {
-    this.feed.stop();
+    this.live.stop();
     if (this.ticker !== undefined) this.services.timers.clearInterval(this.ticker);
     this.ticker = undefined;
     this.close();
   }
 
   refresh(): void {
-    this.reload();
+    this.live.request();
   }
 
   async add(name: string, siteId: number | undefined): Promise<void> {
@@ -133,7 +128,7 @@ export class KiosksPage extends Store<KiosksSnapshot> {
         pairing: { kioskName: kiosk.name, pairing, reason: 'added' },
         notice: t('kiosks.added', { name: kiosk.name }),
       }));
-      this.reload();
+      this.live.request();
     } catch (failure) {
       this.setState((s) => ({ ...s, addBusy: false, addErrors: fieldErrors(failure) }));
     }

@@ -105,17 +105,17 @@ export function coalesce(load: () => Promise<void>): () => void {
   let requests = 0;
   const run = async (): Promise<void> => {
     running = true;
-    try {
-      let served: number;
-      do {
-        served = requests;
+    let served: number;
+    do {
+      served = requests;
+      try {
         await load();
-      } while (requests !== served);
-    } catch {
-      // Each load shows its own failure on its page; nothing is left to report here.
-    } finally {
-      running = false;
-    }
+      } catch {
+        // Each load shows its own failure on its page. A request made during a failed load still
+        // gets its run: the failure says nothing about whether the next load would fail too.
+      }
+    } while (requests !== served);
+    running = false;
   };
   return () => {
     requests++;

@@ -7,7 +7,8 @@ import {
   type CorrectionTarget,
 } from './correction.ts';
 import { failureText } from './error-text.ts';
-import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
+import type { LiveStatus } from './live-feed.ts';
+import { LiveReload } from './live-reload.ts';
 import type { EventStreamPort, Timers } from './ports.ts';
 import { Store } from './store.ts';
 
@@ -35,8 +36,7 @@ export interface ReviewPageServices {
 
 /** The Needs review page: flagged shifts, each with the correction that settles it inline. */
 export class ReviewPage extends Store<ReviewSnapshot> {
-  private readonly feed: LiveFeed;
-  private readonly reload: () => void;
+  private readonly live: LiveReload;
 
   constructor(private readonly services: ReviewPageServices) {
     super({
@@ -51,12 +51,8 @@ export class ReviewPage extends Store<ReviewSnapshot> {
       correction: undefined,
       notice: '',
     });
-    this.reload = coalesce(() => this.load());
-    this.feed = new LiveFeed({
-      events: services.events,
-      url: services.api.eventsUrl,
-      timers: services.timers,
-      onChange: this.reload,
+    this.live = new LiveReload(services, {
+      load: () => this.load(),
       onStatus: (live) => {
         this.setState((s) => ({ ...s, live }));
       },
@@ -64,24 +60,23 @@ export class ReviewPage extends Store<ReviewSnapshot> {
   }
 
   init(): void {
-    this.reload();
-    this.feed.start();
+    this.live.start();
     void this.loadSites();
   }
 
   /** Shows the shifts of one site's members only, or everyone's for undefined. */
   showSite(siteId: number | undefined): void {
     this.setState((s) => ({ ...s, siteId, loading: true, correction: undefined }));
-    this.reload();
+    this.live.request();
   }
 
   dispose(): void {
-    this.feed.stop();
+    this.live.stop();
     this.close();
   }
 
   refresh(): void {
-    this.reload();
+    this.live.request();
   }
 
   startCorrection(target: CorrectionTarget): void {
@@ -99,7 +94,7 @@ export class ReviewPage extends Store<ReviewSnapshot> {
     const outcome = await sendCorrection(this.services.api, form, input);
     if (outcome.kind === 'done') {
       this.setState((s) => ({ ...s, correction: undefined, notice: outcome.notice }));
-      this.reload();
+      this.live.request();
     } else {
       this.setState((s) => ({ ...s, correction: outcome.form }));
     }

@@ -17,7 +17,8 @@ import {
 } from './correction.ts';
 import { failureText } from './error-text.ts';
 import { t } from './i18n.ts';
-import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
+import type { LiveStatus } from './live-feed.ts';
+import { LiveReload } from './live-reload.ts';
 import type { EventStreamPort, Timers } from './ports.ts';
 import { Store } from './store.ts';
 
@@ -52,8 +53,7 @@ export interface TimesheetsPageServices {
  * period by period; corrections of its shifts; approving and reopening the pay period; exports.
  */
 export class TimesheetsPage extends Store<TimesheetsSnapshot> {
-  private readonly feed: LiveFeed;
-  private readonly reload: () => void;
+  private readonly live: LiveReload;
 
   constructor(
     private readonly services: TimesheetsPageServices,
@@ -73,12 +73,8 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
       actionError: '',
       notice: '',
     });
-    this.reload = coalesce(() => this.load());
-    this.feed = new LiveFeed({
-      events: services.events,
-      url: services.api.eventsUrl,
-      timers: services.timers,
-      onChange: this.reload,
+    this.live = new LiveReload(services, {
+      load: () => this.load(),
       onStatus: (live) => {
         this.setState((s) => ({ ...s, live }));
       },
@@ -86,19 +82,18 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
   }
 
   init(): void {
-    this.reload();
-    this.feed.start();
+    this.live.start();
     void this.loadEmployees();
     void this.loadSites();
   }
 
   dispose(): void {
-    this.feed.stop();
+    this.live.stop();
     this.close();
   }
 
   refresh(): void {
-    this.reload();
+    this.live.request();
   }
 
   setView(view: TimesheetView): void {
@@ -143,7 +138,7 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
     const outcome = await sendCorrection(this.services.api, form, input);
     if (outcome.kind === 'done') {
       this.setState((s) => ({ ...s, correction: undefined, notice: outcome.notice }));
-      this.reload();
+      this.live.request();
     } else {
       this.setState((s) => ({ ...s, correction: outcome.form }));
     }
@@ -185,7 +180,7 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
           last: answer.period.last,
         }),
       }));
-      this.reload();
+      this.live.request();
     } catch (failure) {
       const message =
         failure instanceof ApiError && failure.code === 'bad_request'
@@ -219,7 +214,7 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
     try {
       await call();
       this.setState((s) => ({ ...s, busy: false, notice }));
-      this.reload();
+      this.live.request();
     } catch (failure) {
       this.setState((s) => ({ ...s, busy: false, actionError: failureText(failure) }));
     }
@@ -233,7 +228,7 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
       reopening: undefined,
       actionError: '',
     }));
-    this.reload();
+    this.live.request();
   }
 
   private async loadEmployees(): Promise<void> {
