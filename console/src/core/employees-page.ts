@@ -9,6 +9,7 @@ import { failureText } from './error-text.ts';
 import type { LiveStatus } from './live-feed.ts';
 import { LiveReload } from './live-reload.ts';
 import type { EventStreamPort, Timers } from './ports.ts';
+import { RowEdit } from './row-edit.ts';
 import { Store } from './store.ts';
 import { t } from './i18n.ts';
 
@@ -59,6 +60,7 @@ export interface EmployeesPageServices {
 /** The Employees page: the list, kept current by the event stream, and the changes to it. */
 export class EmployeesPage extends Store<EmployeesSnapshot> {
   private readonly live: LiveReload;
+  private readonly rows: RowEdit<EmployeesSnapshot, 'confirmingReEnrol', Employee>;
 
   constructor(private readonly services: EmployeesPageServices) {
     super({
@@ -85,6 +87,19 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
       onStatus: (live) => {
         this.setState((s) => ({ ...s, live }));
       },
+    });
+    this.rows = new RowEdit({
+      get: this.getSnapshot,
+      set: (change) => {
+        this.setState(change);
+      },
+      confirmingKey: 'confirmingReEnrol',
+      withItem: (s, employee) => ({ ...s, employees: withEmployee(s.employees, employee) }),
+      failureMessage: failureText,
+      failureClosesConfirmation: false,
+      renameWhileBusy: 'ignored',
+      // Someone else removed this employee meanwhile: the list is out of date.
+      gone: { message: t('employees.gone'), onGone: this.live.request },
     });
   }
 
@@ -135,44 +150,24 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
   }
 
   startRename(id: number): void {
-    this.setState((s) => ({
-      ...s,
-      renaming: { id, error: '' },
-      confirmingReEnrol: undefined,
-      rowError: undefined,
-    }));
+    this.rows.startRename(id);
   }
 
   cancelRename(): void {
-    this.setState((s) => ({ ...s, renaming: undefined }));
+    this.rows.cancelRename();
   }
 
   async rename(name: string): Promise<void> {
-    const state = this.getSnapshot();
-    const editing = state.renaming;
-    if (editing === undefined || state.busyId !== undefined) return;
-    const trimmed = name.trim();
-    if (trimmed === '') {
-      this.setState((s) => ({
-        ...s,
-        renaming: { id: editing.id, error: t('employees.enterAName') },
-      }));
-      return;
-    }
-    await this.rowCall(editing.id, () => this.services.api.renameEmployee(editing.id, trimmed), {
+    await this.rows.rename(name, {
+      call: (id, trimmed) => this.services.api.renameEmployee(id, trimmed),
       done: (employee) => t('employees.renamed', { name: employee.name }),
-      failed: (failure) => {
-        this.setState((s) => ({
-          ...s,
-          renaming: { id: editing.id, error: nameFailureText(failure) },
-        }));
-      },
-      after: (s) => ({ ...s, renaming: undefined }),
+      enterName: t('employees.enterAName'),
+      failureText: nameFailureText,
     });
   }
 
   async setActive(id: number, active: boolean): Promise<void> {
-    await this.rowCall(id, () => this.services.api.setEmployeeActive(id, active), {
+    await this.rows.call(id, () => this.services.api.setEmployeeActive(id, active), {
       done: (employee) =>
         active
           ? t('employees.enabled', { name: employee.name })
@@ -181,24 +176,19 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
   }
 
   askReEnrol(id: number): void {
-    this.setState((s) => ({
-      ...s,
-      confirmingReEnrol: id,
-      renaming: undefined,
-      rowError: undefined,
-    }));
+    this.rows.ask(id);
   }
 
   cancelReEnrol(): void {
-    this.setState((s) => ({ ...s, confirmingReEnrol: undefined }));
+    this.rows.cancelAsk();
   }
 
   /** Re-enrols the employee waiting for confirmation; their old authenticator stops working. */
   async reEnrol(): Promise<void> {
-    const id = this.getSnapshot().confirmingReEnrol;
+    const id = this.rows.confirming;
     if (id === undefined) return;
     let enrolment: Enrolment | undefined;
-    await this.rowCall(
+    await this.rows.call(
       id,
       async () => {
         const answer = await this.services.api.reEnrolEmployee(id);
@@ -298,48 +288,6 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
     } catch {
       const { sites, memberships } = this.getSnapshot();
       return { sites, memberships };
-    }
-  }
-
-  /** One call for one row: marks the row busy, applies the answer, reports the outcome. */
-  private async rowCall(
-    id: number,
-    call: () => Promise<Employee>,
-    handling: {
-      done: (employee: Employee) => string;
-      failed?: (failure: unknown) => void;
-      after?: (state: EmployeesSnapshot, employee: Employee | undefined) => EmployeesSnapshot;
-    },
-  ): Promise<void> {
-    if (this.getSnapshot().busyId !== undefined) return;
-    this.setState((s) => ({ ...s, busyId: id, rowError: undefined, notice: '' }));
-    try {
-      const employee = await call();
-      this.setState((s) => {
-        const next = {
-          ...s,
-          busyId: undefined,
-          employees: withEmployee(s.employees, employee),
-          notice: handling.done(employee),
-        };
-        return handling.after === undefined ? next : handling.after(next, employee);
-      });
-    } catch (failure) {
-      this.setState((s) => ({ ...s, busyId: undefined }));
-      if (failure instanceof ApiError && failure.code === 'not_found') {
-        // Someone else removed this employee meanwhile: the list is out of date.
-        this.setState((s) => ({
-          ...s,
-          renaming: undefined,
-          confirmingReEnrol: undefined,
-          rowError: { id, message: t('employees.gone') },
-        }));
-        this.live.request();
-      } else if (handling.failed !== undefined) {
-        handling.failed(failure);
-      } else {
-        this.setState((s) => ({ ...s, rowError: { id, message: failureText(failure) } }));
-      }
     }
   }
 }

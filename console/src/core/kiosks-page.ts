@@ -10,6 +10,7 @@ import { t } from './i18n.ts';
 import type { LiveStatus } from './live-feed.ts';
 import { LiveReload } from './live-reload.ts';
 import type { Clock, EventStreamPort, TimerHandle, Timers } from './ports.ts';
+import { RowEdit } from './row-edit.ts';
 import { Store } from './store.ts';
 
 /**
@@ -59,6 +60,7 @@ export interface KiosksPageServices {
  */
 export class KiosksPage extends Store<KiosksSnapshot> {
   private readonly live: LiveReload;
+  private readonly rows: RowEdit<KiosksSnapshot, 'confirmingRevoke', Kiosk>;
   private offsetMs = 0;
   private ticker: TimerHandle | undefined;
 
@@ -86,6 +88,20 @@ export class KiosksPage extends Store<KiosksSnapshot> {
       onStatus: (live) => {
         this.setState((s) => ({ ...s, live }));
       },
+    });
+    this.rows = new RowEdit({
+      get: this.getSnapshot,
+      set: (change) => {
+        this.setState(change);
+      },
+      confirmingKey: 'confirmingRevoke',
+      withItem: (s, kiosk) => ({ ...s, kiosks: withKiosk(s.kiosks, kiosk) }),
+      failureMessage: (failure) =>
+        failure instanceof ApiError && failure.serverMessage !== undefined
+          ? failure.serverMessage
+          : failureText(failure),
+      failureClosesConfirmation: true,
+      renameWhileBusy: 'checked',
     });
   }
 
@@ -135,56 +151,35 @@ export class KiosksPage extends Store<KiosksSnapshot> {
   }
 
   startRename(id: number): void {
-    this.setState((s) => ({
-      ...s,
-      renaming: { id, error: '' },
-      confirmingRevoke: undefined,
-      rowError: undefined,
-    }));
+    this.rows.startRename(id);
   }
 
   cancelRename(): void {
-    this.setState((s) => ({ ...s, renaming: undefined }));
+    this.rows.cancelRename();
   }
 
   async rename(name: string): Promise<void> {
-    const editing = this.getSnapshot().renaming;
-    if (editing === undefined) return;
-    const trimmed = name.trim();
-    if (trimmed === '') {
-      this.setState((s) => ({ ...s, renaming: { id: editing.id, error: t('kiosks.enterAName') } }));
-      return;
-    }
-    await this.rowCall(editing.id, () => this.services.api.renameKiosk(editing.id, trimmed), {
+    await this.rows.rename(name, {
+      call: (id, trimmed) => this.services.api.renameKiosk(id, trimmed),
       done: (kiosk) => t('kiosks.renamed', { name: kiosk.name }),
-      failed: (failure) => {
-        this.setState((s) => ({
-          ...s,
-          renaming: { id: editing.id, error: fieldErrors(failure).name ?? failureText(failure) },
-        }));
-      },
-      after: (s) => ({ ...s, renaming: undefined }),
+      enterName: t('kiosks.enterAName'),
+      failureText: (failure) => fieldErrors(failure).name ?? failureText(failure),
     });
   }
 
   askRevoke(id: number): void {
-    this.setState((s) => ({
-      ...s,
-      confirmingRevoke: id,
-      renaming: undefined,
-      rowError: undefined,
-    }));
+    this.rows.ask(id);
   }
 
   cancelRevoke(): void {
-    this.setState((s) => ({ ...s, confirmingRevoke: undefined }));
+    this.rows.cancelAsk();
   }
 
   /** Revokes the kiosk waiting for confirmation: its tablet is refused from its next call. */
   async revoke(): Promise<void> {
-    const id = this.getSnapshot().confirmingRevoke;
+    const id = this.rows.confirming;
     if (id === undefined) return;
-    await this.rowCall(id, () => this.services.api.revokeKiosk(id), {
+    await this.rows.call(id, () => this.services.api.revokeKiosk(id), {
       done: (kiosk) => t('kiosks.revokedNotice', { name: kiosk.name }),
       after: (s) => ({ ...s, confirmingRevoke: undefined }),
     });
@@ -193,7 +188,7 @@ export class KiosksPage extends Store<KiosksSnapshot> {
   /** A new pairing link for a kiosk: for a new tablet, or when the first link expired. */
   async newPairing(id: number): Promise<void> {
     let pairing: KioskPairing | undefined;
-    await this.rowCall(
+    await this.rows.call(
       id,
       async () => {
         const answer = await this.services.api.renewPairing(id);
@@ -241,41 +236,6 @@ export class KiosksPage extends Store<KiosksSnapshot> {
         nowMs: this.services.clock.nowMs() + this.offsetMs,
         error: failureText(failure),
       }));
-    }
-  }
-
-  private async rowCall(
-    id: number,
-    call: () => Promise<Kiosk>,
-    handling: {
-      done: (kiosk: Kiosk) => string;
-      failed?: (failure: unknown) => void;
-      after?: (state: KiosksSnapshot, kiosk: Kiosk | undefined) => KiosksSnapshot;
-    },
-  ): Promise<void> {
-    if (this.getSnapshot().busyId !== undefined) return;
-    this.setState((s) => ({ ...s, busyId: id, rowError: undefined, notice: '' }));
-    try {
-      const kiosk = await call();
-      this.setState((s) => {
-        const next = {
-          ...s,
-          busyId: undefined,
-          kiosks: withKiosk(s.kiosks, kiosk),
-          notice: handling.done(kiosk),
-        };
-        return handling.after === undefined ? next : handling.after(next, kiosk);
-      });
-    } catch (failure) {
-      this.setState((s) => ({ ...s, busyId: undefined }));
-      if (handling.failed !== undefined) handling.failed(failure);
-      else {
-        const message =
-          failure instanceof ApiError && failure.serverMessage !== undefined
-            ? failure.serverMessage
-            : failureText(failure);
-        this.setState((s) => ({ ...s, confirmingRevoke: undefined, rowError: { id, message } }));
-      }
     }
   }
 }
