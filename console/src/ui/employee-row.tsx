@@ -1,10 +1,11 @@
-import { useEffect, useRef } from 'preact/hooks';
 import type { Employee, Site } from '../core/api-client.ts';
 import type { SiteTime } from '../core/site-time.ts';
-import { FormError } from './form-error.tsx';
-import { formText } from './form-text.ts';
+import { ConfirmPrompt } from './confirm-prompt.tsx';
+import { RowActionButton } from './row-action-button.tsx';
+import { RowError } from './row-error.tsx';
+import { RowRenameForm } from './row-rename-form.tsx';
 import { chosenSites, SiteChoices } from './site-choices.tsx';
-import { TextField } from './text-field.tsx';
+import { SubmitCancelButtons } from './submit-cancel-buttons.tsx';
 import { t } from '../core/i18n.ts';
 
 export interface EmployeeRowActions {
@@ -51,47 +52,24 @@ export function EmployeeRow({
   rowError: string;
   actions: EmployeeRowActions;
 }) {
-  const nameInput = useRef<HTMLInputElement>(null);
-  const confirmButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (renaming) nameInput.current?.focus();
-  }, [renaming]);
-  useEffect(() => {
-    if (confirming) confirmButton.current?.focus();
-  }, [confirming]);
-
-  const onRename = (event: Event) => {
-    event.preventDefault();
-    actions.onRename(formText(event, 'name'));
-  };
-  const fieldId = `rename-${employee.id}`;
-
   return (
     <tr class={employee.active ? '' : 'disabled-row'}>
       <th scope="row">
         {renaming ? (
-          <form class="form row-form" onSubmit={onRename}>
-            <FormError message={renameError === '' ? '' : t('employees.notRenamed')} />
-            <TextField
-              id={fieldId}
-              name="name"
-              label={t('employees.newName', { name: employee.name })}
-              defaultValue={employee.name}
-              maxLength={100}
-              required
-              autocomplete="off"
-              error={renameError}
-              inputRef={nameInput}
-            />
-            <span class="actions">
-              <button type="submit" class="button primary" disabled={busy}>
-                {t('employees.save')}
-              </button>
-              <button type="button" class="button" onClick={actions.onCancelRename}>
-                {t('employees.cancel')}
-              </button>
-            </span>
-          </form>
+          <RowRenameForm
+            fieldId={`rename-${employee.id}`}
+            name={employee.name}
+            texts={{
+              label: t('employees.newName', { name: employee.name }),
+              notRenamed: t('employees.notRenamed'),
+              save: t('employees.save'),
+              cancel: t('employees.cancel'),
+            }}
+            error={renameError}
+            busy={busy}
+            onRename={actions.onRename}
+            onCancel={actions.onCancelRename}
+          />
         ) : (
           employee.name
         )}
@@ -113,14 +91,12 @@ export function EmployeeRow({
                 chosen={memberOf}
                 error={sitesError}
               />
-              <span class="actions">
-                <button type="submit" class="button primary" disabled={busy}>
-                  {t('employees.saveSites')}
-                </button>
-                <button type="button" class="button" onClick={actions.onCancelEditSites}>
-                  {t('employees.cancel')}
-                </button>
-              </span>
+              <SubmitCancelButtons
+                submit={t('employees.saveSites')}
+                cancel={t('employees.cancel')}
+                busy={busy}
+                onCancel={actions.onCancelEditSites}
+              />
             </form>
           ) : (
             <>
@@ -151,73 +127,53 @@ export function EmployeeRow({
       </td>
       <td>
         {confirming ? (
-          <div
-            class="confirm"
-            role="group"
-            aria-label={t('employees.confirmReEnrol', { name: employee.name })}
-          >
-            <p>{t('employees.reEnrolQuestion', { name: employee.name })}</p>
-            <span class="actions">
-              <button
-                type="button"
-                class="button danger"
-                ref={confirmButton}
-                disabled={busy}
-                onClick={actions.onReEnrol}
-              >
-                {t('employees.yesReEnrol')}
-              </button>
-              <button type="button" class="button" onClick={actions.onCancelReEnrol}>
-                {t('employees.cancel')}
-              </button>
-            </span>
-          </div>
+          <ConfirmPrompt
+            texts={{
+              label: t('employees.confirmReEnrol', { name: employee.name }),
+              question: t('employees.reEnrolQuestion', { name: employee.name }),
+              confirm: t('employees.yesReEnrol'),
+              cancel: t('employees.cancel'),
+            }}
+            busy={busy}
+            onConfirm={actions.onReEnrol}
+            onCancel={actions.onCancelReEnrol}
+          />
         ) : (
           <span class="actions">
             {!renaming && (
-              <button
-                type="button"
-                class="button"
-                disabled={busy}
-                aria-label={t('employees.renameName', { name: employee.name })}
+              <RowActionButton
+                label={t('employees.renameName', { name: employee.name })}
+                busy={busy}
                 onClick={() => {
                   actions.onStartRename(employee.id);
                 }}
               >
                 {t('employees.rename')}
-              </button>
+              </RowActionButton>
             )}
-            <button
-              type="button"
-              class="button"
-              disabled={busy}
-              aria-label={t(employee.active ? 'employees.disableName' : 'employees.enableName', {
+            <RowActionButton
+              label={t(employee.active ? 'employees.disableName' : 'employees.enableName', {
                 name: employee.name,
               })}
+              busy={busy}
               onClick={() => {
                 actions.onSetActive(employee.id, !employee.active);
               }}
             >
               {employee.active ? t('employees.disable') : t('employees.enable')}
-            </button>
-            <button
-              type="button"
-              class="button"
-              disabled={busy}
-              aria-label={t('employees.reEnrolName', { name: employee.name })}
+            </RowActionButton>
+            <RowActionButton
+              label={t('employees.reEnrolName', { name: employee.name })}
+              busy={busy}
               onClick={() => {
                 actions.onAskReEnrol(employee.id);
               }}
             >
               {t('employees.reEnrol')}
-            </button>
+            </RowActionButton>
           </span>
         )}
-        {rowError !== '' && (
-          <p role="alert" class="field-error">
-            {rowError}
-          </p>
-        )}
+        <RowError message={rowError} />
       </td>
     </tr>
   );

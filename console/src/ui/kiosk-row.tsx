@@ -1,11 +1,11 @@
 import { t } from '../core/i18n.ts';
-import { useEffect, useRef } from 'preact/hooks';
 import type { Kiosk } from '../core/api-client.ts';
 import { kioskQueueText, kioskStateText } from '../core/kiosk-text.ts';
 import type { SiteTime } from '../core/site-time.ts';
-import { FormError } from './form-error.tsx';
-import { formText } from './form-text.ts';
-import { TextField } from './text-field.tsx';
+import { ConfirmPrompt } from './confirm-prompt.tsx';
+import { RowActionButton } from './row-action-button.tsx';
+import { RowError } from './row-error.tsx';
+import { RowRenameForm } from './row-rename-form.tsx';
 
 export interface KioskRowActions {
   readonly onStartRename: (id: number) => void;
@@ -41,48 +41,26 @@ export function KioskRow({
   rowError: string;
   actions: KioskRowActions;
 }) {
-  const nameInput = useRef<HTMLInputElement>(null);
-  const confirmButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (renaming) nameInput.current?.focus();
-  }, [renaming]);
-  useEffect(() => {
-    if (confirming) confirmButton.current?.focus();
-  }, [confirming]);
   const revoked = kiosk.state === 'revoked';
 
   return (
     <tr class={revoked ? 'disabled-row' : ''} data-kiosk-id={kiosk.id}>
       <th scope="row">
         {renaming ? (
-          <form
-            class="form row-form"
-            onSubmit={(event) => {
-              event.preventDefault();
-              actions.onRename(formText(event, 'name'));
+          <RowRenameForm
+            fieldId={`rename-kiosk-${kiosk.id}`}
+            name={kiosk.name}
+            texts={{
+              label: t('kiosks.newName', { name: kiosk.name }),
+              notRenamed: t('kiosks.notRenamed'),
+              save: t('kiosks.save'),
+              cancel: t('kiosks.cancel'),
             }}
-          >
-            <FormError message={renameError === '' ? '' : t('kiosks.notRenamed')} />
-            <TextField
-              id={`rename-kiosk-${kiosk.id}`}
-              name="name"
-              label={t('kiosks.newName', { name: kiosk.name })}
-              defaultValue={kiosk.name}
-              maxLength={100}
-              required
-              autocomplete="off"
-              error={renameError}
-              inputRef={nameInput}
-            />
-            <span class="actions">
-              <button type="submit" class="button primary" disabled={busy}>
-                {t('kiosks.save')}
-              </button>
-              <button type="button" class="button" onClick={actions.onCancelRename}>
-                {t('kiosks.cancel')}
-              </button>
-            </span>
-          </form>
+            error={renameError}
+            busy={busy}
+            onRename={actions.onRename}
+            onCancel={actions.onCancelRename}
+          />
         ) : (
           kiosk.name
         )}
@@ -93,71 +71,51 @@ export function KioskRow({
       <td class="kiosk-queue">{kioskQueueText(kiosk, nowMs)}</td>
       <td>
         {revoked ? null : confirming ? (
-          <div
-            class="confirm"
-            role="group"
-            aria-label={t('kiosks.confirmRevoke', { name: kiosk.name })}
-          >
-            <p>{t('kiosks.revokeQuestion', { name: kiosk.name })}</p>
-            <span class="actions">
-              <button
-                type="button"
-                class="button danger"
-                ref={confirmButton}
-                disabled={busy}
-                onClick={actions.onRevoke}
-              >
-                {t('kiosks.yesRevoke')}
-              </button>
-              <button type="button" class="button" onClick={actions.onCancelRevoke}>
-                {t('kiosks.cancel')}
-              </button>
-            </span>
-          </div>
+          <ConfirmPrompt
+            texts={{
+              label: t('kiosks.confirmRevoke', { name: kiosk.name }),
+              question: t('kiosks.revokeQuestion', { name: kiosk.name }),
+              confirm: t('kiosks.yesRevoke'),
+              cancel: t('kiosks.cancel'),
+            }}
+            busy={busy}
+            onConfirm={actions.onRevoke}
+            onCancel={actions.onCancelRevoke}
+          />
         ) : (
           <span class="actions">
             {!renaming && (
-              <button
-                type="button"
-                class="button"
-                disabled={busy}
-                aria-label={t('kiosks.renameName', { name: kiosk.name })}
+              <RowActionButton
+                label={t('kiosks.renameName', { name: kiosk.name })}
+                busy={busy}
                 onClick={() => {
                   actions.onStartRename(kiosk.id);
                 }}
               >
                 {t('kiosks.rename')}
-              </button>
+              </RowActionButton>
             )}
-            <button
-              type="button"
-              class="button"
-              disabled={busy}
-              aria-label={t('kiosks.newPairingName', { name: kiosk.name })}
+            <RowActionButton
+              label={t('kiosks.newPairingName', { name: kiosk.name })}
+              busy={busy}
               onClick={() => {
                 actions.onNewPairing(kiosk.id);
               }}
             >
               {t('kiosks.newPairing')}
-            </button>
-            <button
-              type="button"
-              class="button"
-              disabled={busy}
-              aria-label={t('kiosks.revokeName', { name: kiosk.name })}
+            </RowActionButton>
+            <RowActionButton
+              label={t('kiosks.revokeName', { name: kiosk.name })}
+              busy={busy}
               onClick={() => {
                 actions.onAskRevoke(kiosk.id);
               }}
             >
               {t('kiosks.revoke')}
-            </button>
+            </RowActionButton>
           </span>
         )}
-        {rowError !== '' && (
-          <p role="alert" class="field-error">
-            {rowError}
-          </p>
-        )}
+        <RowError message={rowError} />
       </td>
     </tr>
   );

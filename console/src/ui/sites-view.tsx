@@ -7,6 +7,7 @@ import { formText } from './form-text.ts';
 import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { SiteFields } from './site-fields.tsx';
+import { SubmitCancelButtons } from './submit-cancel-buttons.tsx';
 import { TextField } from './text-field.tsx';
 import { usePageModel, useStore } from './use-store.ts';
 
@@ -135,20 +136,14 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
                             zoneFixed={site.isDefault}
                             errors={state.editing.errors}
                           />
-                          <span class="actions">
-                            <button type="submit" class="button primary" disabled={state.busy}>
-                              {t('sites.save')}
-                            </button>
-                            <button
-                              type="button"
-                              class="button"
-                              onClick={() => {
-                                page.cancelEdit();
-                              }}
-                            >
-                              {t('sites.cancel')}
-                            </button>
-                          </span>
+                          <SubmitCancelButtons
+                            submit={t('sites.save')}
+                            cancel={t('sites.cancel')}
+                            busy={state.busy}
+                            onCancel={() => {
+                              page.cancelEdit();
+                            }}
+                          />
                         </form>
                       </td>
                     </tr>
