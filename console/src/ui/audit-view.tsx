@@ -8,6 +8,9 @@ import { AuditFilters } from './audit-filters.tsx';
 import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { usePageModel, useStore } from './use-store.ts';
+import { StatusNotice } from './status-notice.tsx';
+import { LoadError } from './load-error.tsx';
+import { LoadedTable } from './loaded-table.tsx';
 
 /** The audit trail, newest first, with its filters and the check of its hash chain. Read only. */
 export function AuditView({ siteTimeZone }: { siteTimeZone: string }) {
@@ -58,41 +61,36 @@ export function AuditView({ siteTimeZone }: { siteTimeZone: string }) {
       />
       <section aria-labelledby="entries-heading">
         <h2 id="entries-heading">{t('audit.entriesHeading')}</h2>
-        <p role="status" class="notice">
-          {state.notice}
-        </p>
-        {state.error !== '' && <p class="load-error">{state.error}</p>}
-        {state.loading && state.entries.length === 0 ? (
-          <p>{t('app.loading')}</p>
-        ) : state.entries.length === 0 ? (
-          <p>{t('audit.none')}</p>
-        ) : (
-          <div class="table-wrap">
-            <table id="audit-table" aria-busy={state.loading ? 'true' : undefined}>
-              <caption class="visually-hidden">{t('audit.caption', { zone: site.zone })}</caption>
-              <thead>
-                <tr>
-                  <th scope="col">{t('audit.entry')}</th>
-                  <th scope="col">{t('audit.when')}</th>
-                  <th scope="col">{t('audit.who')}</th>
-                  <th scope="col">{t('audit.what')}</th>
-                  <th scope="col">{t('audit.change')}</th>
-                  <th scope="col">{t('audit.reason')}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {state.entries.map((entry) => (
-                  <AuditEntryRow
-                    key={entry.id}
-                    entry={entry}
-                    site={site}
-                    broken={entry.id === brokenId}
-                  />
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
+        <StatusNotice text={state.notice} />
+        <LoadError message={state.error} />
+        <LoadedTable
+          loading={state.loading && state.entries.length === 0}
+          empty={state.entries.length === 0 ? t('audit.none') : undefined}
+        >
+          <table id="audit-table" aria-busy={state.loading ? 'true' : undefined}>
+            <caption class="visually-hidden">{t('audit.caption', { zone: site.zone })}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{t('audit.entry')}</th>
+                <th scope="col">{t('audit.when')}</th>
+                <th scope="col">{t('audit.who')}</th>
+                <th scope="col">{t('audit.what')}</th>
+                <th scope="col">{t('audit.change')}</th>
+                <th scope="col">{t('audit.reason')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {state.entries.map((entry) => (
+                <AuditEntryRow
+                  key={entry.id}
+                  entry={entry}
+                  site={site}
+                  broken={entry.id === brokenId}
+                />
+              ))}
+            </tbody>
+          </table>
+        </LoadedTable>
         {state.olderBefore !== null && (
           <p>
             <button

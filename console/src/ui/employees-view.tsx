@@ -9,6 +9,10 @@ import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { usePageModel, useStore } from './use-store.ts';
 import { formatNumber, t } from '../core/i18n.ts';
+import { StatusNotice } from './status-notice.tsx';
+import { ReloadButton } from './reload-button.tsx';
+import { LoadError } from './load-error.tsx';
+import { LoadedTable } from './loaded-table.tsx';
 
 /** The employees: search, add, rename, disable or enable, re-enrol. */
 export function EmployeesView({
@@ -62,9 +66,7 @@ export function EmployeesView({
     <>
       <PageHeading title={t('employees.title')} />
       <LiveNotice live={state.live} />
-      <p role="status" class="notice">
-        {state.notice}
-      </p>
+      <StatusNotice text={state.notice} />
       {state.enrolment !== undefined && (
         <EnrolmentPanel
           shown={state.enrolment}
@@ -97,65 +99,64 @@ export function EmployeesView({
               }}
             />
           </div>
-          <button
-            type="button"
-            class="button"
-            onClick={() => {
+          <ReloadButton
+            onReload={() => {
               page.refresh();
             }}
-          >
-            {t('app.reload')}
-          </button>
+          />
         </div>
-        {state.error !== '' && <p class="load-error">{state.error}</p>}
-        {state.loading ? (
-          <p>{t('app.loading')}</p>
-        ) : shown.length === 0 ? (
-          <p>{state.employees.length === 0 ? t('employees.none') : t('employees.noMatch')}</p>
-        ) : (
-          <div class="table-wrap">
-            <table id="employee-table">
-              <caption class="visually-hidden">
-                {t('employees.caption', {
-                  shown: formatNumber(shown.length),
-                  total: formatNumber(state.employees.length),
-                  zone: site.zone,
-                })}
-              </caption>
-              <thead>
-                <tr>
-                  <th scope="col">{t('employees.name')}</th>
-                  {severalSites && <th scope="col">{t('employees.sites')}</th>}
-                  <th scope="col">{t('employees.account')}</th>
-                  <th scope="col">{t('employees.presence')}</th>
-                  <th scope="col">{t('employees.lastPunch')}</th>
-                  <th scope="col">{t('employees.actions')}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {shown.map((employee) => (
-                  <EmployeeRow
-                    key={employee.id}
-                    employee={employee}
-                    site={site}
-                    renaming={state.renaming?.id === employee.id}
-                    renameError={state.renaming?.id === employee.id ? state.renaming.error : ''}
-                    confirming={state.confirmingReEnrol === employee.id}
-                    busy={state.busyId === employee.id}
-                    rowError={state.rowError?.id === employee.id ? state.rowError.message : ''}
-                    sites={severalSites ? state.sites : undefined}
-                    memberOf={state.memberships.get(employee.id) ?? []}
-                    editingSites={state.editingSites?.id === employee.id}
-                    sitesError={
-                      state.editingSites?.id === employee.id ? state.editingSites.error : ''
-                    }
-                    actions={actions}
-                  />
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
+        <LoadError message={state.error} />
+        <LoadedTable
+          loading={state.loading}
+          empty={
+            shown.length === 0
+              ? state.employees.length === 0
+                ? t('employees.none')
+                : t('employees.noMatch')
+              : undefined
+          }
+        >
+          <table id="employee-table">
+            <caption class="visually-hidden">
+              {t('employees.caption', {
+                shown: formatNumber(shown.length),
+                total: formatNumber(state.employees.length),
+                zone: site.zone,
+              })}
+            </caption>
+            <thead>
+              <tr>
+                <th scope="col">{t('employees.name')}</th>
+                {severalSites && <th scope="col">{t('employees.sites')}</th>}
+                <th scope="col">{t('employees.account')}</th>
+                <th scope="col">{t('employees.presence')}</th>
+                <th scope="col">{t('employees.lastPunch')}</th>
+                <th scope="col">{t('employees.actions')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {shown.map((employee) => (
+                <EmployeeRow
+                  key={employee.id}
+                  employee={employee}
+                  site={site}
+                  renaming={state.renaming?.id === employee.id}
+                  renameError={state.renaming?.id === employee.id ? state.renaming.error : ''}
+                  confirming={state.confirmingReEnrol === employee.id}
+                  busy={state.busyId === employee.id}
+                  rowError={state.rowError?.id === employee.id ? state.rowError.message : ''}
+                  sites={severalSites ? state.sites : undefined}
+                  memberOf={state.memberships.get(employee.id) ?? []}
+                  editingSites={state.editingSites?.id === employee.id}
+                  sitesError={
+                    state.editingSites?.id === employee.id ? state.editingSites.error : ''
+                  }
+                  actions={actions}
+                />
+              ))}
+            </tbody>
+          </table>
+        </LoadedTable>
       </section>
     </>
   );

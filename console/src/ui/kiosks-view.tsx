@@ -12,6 +12,10 @@ import { PairingPanel } from './pairing-panel.tsx';
 import { useServices } from './services-context.ts';
 import { TextField } from './text-field.tsx';
 import { usePageModel, useStore } from './use-store.ts';
+import { StatusNotice } from './status-notice.tsx';
+import { ReloadButton } from './reload-button.tsx';
+import { LoadError } from './load-error.tsx';
+import { LoadedTable } from './loaded-table.tsx';
 
 /** The kiosks: where each stands, its build and queue, adding one with its pairing link. */
 export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
@@ -52,9 +56,7 @@ export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
     <>
       <PageHeading title={t('kiosks.title')} />
       <LiveNotice live={state.live} />
-      <p role="status" class="notice">
-        {state.notice}
-      </p>
+      <StatusNotice text={state.notice} />
       <KioskAlerts kiosks={state.kiosks} nowMs={state.nowMs} />
       {state.pairing !== undefined && (
         <PairingPanel
@@ -114,54 +116,47 @@ export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
         <h2 id="kiosk-list-heading">{t('kiosks.listHeading')}</h2>
         <p class="page-tools">
           <span class="muted">{t('kiosks.zone', { zone: site.zone })}</span>
-          <button
-            type="button"
-            class="button"
-            onClick={() => {
+          <ReloadButton
+            onReload={() => {
               page.refresh();
             }}
-          >
-            {t('app.reload')}
-          </button>
+          />
         </p>
-        {state.error !== '' && <p class="load-error">{state.error}</p>}
-        {state.loading ? (
-          <p>{t('app.loading')}</p>
-        ) : state.kiosks.length === 0 ? (
-          <p>{t('kiosks.none')}</p>
-        ) : (
-          <div class="table-wrap">
-            <table id="kiosk-table">
-              <thead>
-                <tr>
-                  <th scope="col">{t('kiosks.columnName')}</th>
-                  {severalSites && <th scope="col">{t('kiosks.columnSite')}</th>}
-                  <th scope="col">{t('kiosks.columnStatus')}</th>
-                  <th scope="col">{t('kiosks.columnBuild')}</th>
-                  <th scope="col">{t('kiosks.columnQueue')}</th>
-                  <th scope="col">{t('kiosks.columnActions')}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {state.kiosks.map((kiosk) => (
-                  <KioskRow
-                    key={kiosk.id}
-                    kiosk={kiosk}
-                    nowMs={state.nowMs}
-                    site={site}
-                    showSite={severalSites}
-                    renaming={state.renaming?.id === kiosk.id}
-                    renameError={state.renaming?.id === kiosk.id ? state.renaming.error : ''}
-                    confirming={state.confirmingRevoke === kiosk.id}
-                    busy={state.busyId === kiosk.id}
-                    rowError={state.rowError?.id === kiosk.id ? state.rowError.message : ''}
-                    actions={actions}
-                  />
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
+        <LoadError message={state.error} />
+        <LoadedTable
+          loading={state.loading}
+          empty={state.kiosks.length === 0 ? t('kiosks.none') : undefined}
+        >
+          <table id="kiosk-table">
+            <thead>
+              <tr>
+                <th scope="col">{t('kiosks.columnName')}</th>
+                {severalSites && <th scope="col">{t('kiosks.columnSite')}</th>}
+                <th scope="col">{t('kiosks.columnStatus')}</th>
+                <th scope="col">{t('kiosks.columnBuild')}</th>
+                <th scope="col">{t('kiosks.columnQueue')}</th>
+                <th scope="col">{t('kiosks.columnActions')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {state.kiosks.map((kiosk) => (
+                <KioskRow
+                  key={kiosk.id}
+                  kiosk={kiosk}
+                  nowMs={state.nowMs}
+                  site={site}
+                  showSite={severalSites}
+                  renaming={state.renaming?.id === kiosk.id}
+                  renameError={state.renaming?.id === kiosk.id ? state.renaming.error : ''}
+                  confirming={state.confirmingRevoke === kiosk.id}
+                  busy={state.busyId === kiosk.id}
+                  rowError={state.rowError?.id === kiosk.id ? state.rowError.message : ''}
+                  actions={actions}
+                />
+              ))}
+            </tbody>
+          </table>
+        </LoadedTable>
       </section>
     </>
   );

@@ -6,6 +6,9 @@ import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { usePageModel, useStore } from './use-store.ts';
 import { formatDecimal, formatNumber, t } from '../core/i18n.ts';
+import { ReloadButton } from './reload-button.tsx';
+import { LoadError } from './load-error.tsx';
+import { LoadedTable } from './loaded-table.tsx';
 
 /** Who is in now, since when and for how long, and who has checked out today. */
 export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
@@ -45,17 +48,13 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
           </span>
         )}
         <span class="muted">{t('now.zone', { zone: site.zone })}</span>
-        <button
-          type="button"
-          class="button"
-          onClick={() => {
+        <ReloadButton
+          onReload={() => {
             page.refresh();
           }}
-        >
-          {t('app.reload')}
-        </button>
+        />
       </p>
-      {state.error !== '' && <p class="load-error">{state.error}</p>}
+      <LoadError message={state.error} />
       {state.reviewCount !== undefined && (
         <p class="review-count" aria-live="polite">
           {state.reviewCount === 0 ? (
@@ -75,63 +74,55 @@ export function NowView({ siteTimeZone }: { siteTimeZone: string }) {
         <>
           <section aria-labelledby="now-in">
             <h2 id="now-in">{t('now.inHeading', { count: formatNumber(state.in.length) })}</h2>
-            {state.in.length === 0 ? (
-              <p>{t('now.nobodyIn')}</p>
-            ) : (
-              <div class="table-wrap">
-                <table>
-                  <thead>
-                    <tr>
-                      <th scope="col">{t('now.name')}</th>
-                      <th scope="col">{t('now.inSince')}</th>
-                      <th scope="col">{t('now.for')}</th>
+            <LoadedTable empty={state.in.length === 0 ? t('now.nobodyIn') : undefined}>
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">{t('now.name')}</th>
+                    <th scope="col">{t('now.inSince')}</th>
+                    <th scope="col">{t('now.for')}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {state.in.map((person) => (
+                    <tr key={person.employeeId}>
+                      <th scope="row">{person.name}</th>
+                      <td>
+                        <time dateTime={new Date(person.sinceMs).toISOString()}>
+                          {site.time(person.sinceMs)}
+                        </time>
+                      </td>
+                      <td>{formatDuration(state.nowMs - person.sinceMs)}</td>
                     </tr>
-                  </thead>
-                  <tbody>
-                    {state.in.map((person) => (
-                      <tr key={person.employeeId}>
-                        <th scope="row">{person.name}</th>
-                        <td>
-                          <time dateTime={new Date(person.sinceMs).toISOString()}>
-                            {site.time(person.sinceMs)}
-                          </time>
-                        </td>
-                        <td>{formatDuration(state.nowMs - person.sinceMs)}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
-            )}
+                  ))}
+                </tbody>
+              </table>
+            </LoadedTable>
           </section>
           <section aria-labelledby="now-out">
             <h2 id="now-out">
               {t('now.outHeading', { count: formatNumber(state.outToday.length) })}
             </h2>
-            {state.outToday.length === 0 ? (
-              <p>{t('now.nobodyOut')}</p>
-            ) : (
-              <div class="table-wrap">
-                <table>
-                  <thead>
-                    <tr>
-                      <th scope="col">{t('now.name')}</th>
-                      <th scope="col">{t('now.in')}</th>
-                      <th scope="col">{t('now.out')}</th>
+            <LoadedTable empty={state.outToday.length === 0 ? t('now.nobodyOut') : undefined}>
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">{t('now.name')}</th>
+                    <th scope="col">{t('now.in')}</th>
+                    <th scope="col">{t('now.out')}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {state.outToday.map((person) => (
+                    <tr key={`${person.employeeId}-${person.outAtMs}`}>
+                      <th scope="row">{person.name}</th>
+                      <td>{person.inAtMs === null ? '—' : site.time(person.inAtMs)}</td>
+                      <td>{site.time(person.outAtMs)}</td>
                     </tr>
-                  </thead>
-                  <tbody>
-                    {state.outToday.map((person) => (
-                      <tr key={`${person.employeeId}-${person.outAtMs}`}>
-                        <th scope="row">{person.name}</th>
-                        <td>{person.inAtMs === null ? '—' : site.time(person.inAtMs)}</td>
-                        <td>{site.time(person.outAtMs)}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
-            )}
+                  ))}
+                </tbody>
+              </table>
+            </LoadedTable>
           </section>
         </>
       )}

@@ -4,6 +4,9 @@ import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { usePageModel, useStore } from './use-store.ts';
 import { t, type MessageKey } from '../core/i18n.ts';
+import { ReloadButton } from './reload-button.tsx';
+import { LoadError } from './load-error.tsx';
+import { LoadedTable } from './loaded-table.tsx';
 
 const REASONS: Readonly<Record<string, MessageKey>> = {
   not_verified: 'refused.notVerified',
@@ -31,40 +34,35 @@ export function RefusedView({ siteTimeZone }: { siteTimeZone: string }) {
       <PageHeading title={t('refused.title')} />
       <p class="page-tools">
         <span class="muted">{t('refused.zone', { zone: site.zone })}</span>
-        <button type="button" class="button" onClick={() => void page.load()}>
-          {t('app.reload')}
-        </button>
+        <ReloadButton onReload={() => void page.load()} />
       </p>
-      {state.error !== '' && <p class="load-error">{state.error}</p>}
-      {state.loading && state.refused.length === 0 ? (
-        <p>{t('app.loading')}</p>
-      ) : state.refused.length === 0 ? (
-        <p>{t('refused.none')}</p>
-      ) : (
-        <div class="table-wrap">
-          <table>
-            <caption class="visually-hidden">{t('refused.caption')}</caption>
-            <thead>
-              <tr>
-                <th scope="col">{t('refused.employee')}</th>
-                <th scope="col">{t('refused.kioskTime')}</th>
-                <th scope="col">{t('refused.received')}</th>
-                <th scope="col">{t('refused.reason')}</th>
+      <LoadError message={state.error} />
+      <LoadedTable
+        loading={state.loading && state.refused.length === 0}
+        empty={state.refused.length === 0 ? t('refused.none') : undefined}
+      >
+        <table>
+          <caption class="visually-hidden">{t('refused.caption')}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{t('refused.employee')}</th>
+              <th scope="col">{t('refused.kioskTime')}</th>
+              <th scope="col">{t('refused.received')}</th>
+              <th scope="col">{t('refused.reason')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {state.refused.map((punch, index) => (
+              <tr key={`${punch.serverTimeMs}-${punch.employeeId}-${index}`}>
+                <th scope="row">{punch.employeeName}</th>
+                <td>{punch.clientTimestamp}</td>
+                <td>{site.dateTime(punch.serverTimeMs)}</td>
+                <td>{reasonText(punch.reason)}</td>
               </tr>
-            </thead>
-            <tbody>
-              {state.refused.map((punch, index) => (
-                <tr key={`${punch.serverTimeMs}-${punch.employeeId}-${index}`}>
-                  <th scope="row">{punch.employeeName}</th>
-                  <td>{punch.clientTimestamp}</td>
-                  <td>{site.dateTime(punch.serverTimeMs)}</td>
-                  <td>{reasonText(punch.reason)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
+            ))}
+          </tbody>
+        </table>
+      </LoadedTable>
     </>
   );
 }

@@ -10,6 +10,10 @@ import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
 import { flagWords } from './shift-text.ts';
 import { usePageModel, useStore } from './use-store.ts';
+import { StatusNotice } from './status-notice.tsx';
+import { ReloadButton } from './reload-button.tsx';
+import { LoadError } from './load-error.tsx';
+import { LoadedTable } from './loaded-table.tsx';
 
 /** The corrections that settle a flagged shift, as buttons. */
 function reviewActions(item: ReviewItem, zone: string): CorrectionTarget[] {
@@ -77,9 +81,7 @@ export function ReviewView({ siteTimeZone }: { siteTimeZone: string }) {
     <>
       <PageHeading title={t('review.title')} />
       <LiveNotice live={state.live} />
-      <p role="status" class="notice">
-        {state.notice}
-      </p>
+      <StatusNotice text={state.notice} />
       <p class="page-tools">
         <SiteFilter
           id="review-site"
@@ -93,83 +95,76 @@ export function ReviewView({ siteTimeZone }: { siteTimeZone: string }) {
           {state.first === '' ? '' : t('review.range', { first: state.first, last: state.last })}
           {t('review.zone', { zone: site.zone })}
         </span>
-        <button
-          type="button"
-          class="button"
-          onClick={() => {
+        <ReloadButton
+          onReload={() => {
             page.refresh();
           }}
-        >
-          {t('app.reload')}
-        </button>
+        />
       </p>
-      {state.error !== '' && <p class="load-error">{state.error}</p>}
-      {state.loading ? (
-        <p>{t('app.loading')}</p>
-      ) : state.items.length === 0 ? (
-        <p>{t('review.nothing')}</p>
-      ) : (
-        <div class="table-wrap">
-          <table id="review-table">
-            <caption class="visually-hidden">
-              {t('review.caption', { count: formatDecimal(state.items.length) })}
-            </caption>
-            <thead>
-              <tr>
-                <th scope="col">{t('review.employee')}</th>
-                <th scope="col">{t('review.day')}</th>
-                <th scope="col">{t('review.checkIn')}</th>
-                <th scope="col">{t('review.checkOut')}</th>
-                <th scope="col">{t('review.why')}</th>
-                <th scope="col">{t('review.actions')}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {state.items.map((item) => {
-                const actions = reviewActions(item, site.zone);
-                const open = actions.find((action) => action.key === state.correction?.target.key);
-                return [
-                  <tr key={actions[0]?.key ?? item.shift.day}>
-                    <th scope="row">{item.name}</th>
-                    <td>{item.shift.day}</td>
-                    <td>{item.shift.in === null ? '—' : site.dateTime(item.shift.in.atMs)}</td>
-                    <td>{item.shift.out === null ? '—' : site.dateTime(item.shift.out.atMs)}</td>
-                    <td>{flagWords(item.shift).join('; ')}</td>
-                    <td class="actions">
-                      {actions.map((action) => (
-                        <button
-                          key={action.key}
-                          type="button"
-                          class="button"
-                          aria-expanded={open?.key === action.key}
-                          onClick={() => {
-                            page.startCorrection(action);
-                          }}
-                        >
-                          {action.title}
-                        </button>
-                      ))}
+      <LoadError message={state.error} />
+      <LoadedTable
+        loading={state.loading}
+        empty={state.items.length === 0 ? t('review.nothing') : undefined}
+      >
+        <table id="review-table">
+          <caption class="visually-hidden">
+            {t('review.caption', { count: formatDecimal(state.items.length) })}
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">{t('review.employee')}</th>
+              <th scope="col">{t('review.day')}</th>
+              <th scope="col">{t('review.checkIn')}</th>
+              <th scope="col">{t('review.checkOut')}</th>
+              <th scope="col">{t('review.why')}</th>
+              <th scope="col">{t('review.actions')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {state.items.map((item) => {
+              const actions = reviewActions(item, site.zone);
+              const open = actions.find((action) => action.key === state.correction?.target.key);
+              return [
+                <tr key={actions[0]?.key ?? item.shift.day}>
+                  <th scope="row">{item.name}</th>
+                  <td>{item.shift.day}</td>
+                  <td>{item.shift.in === null ? '—' : site.dateTime(item.shift.in.atMs)}</td>
+                  <td>{item.shift.out === null ? '—' : site.dateTime(item.shift.out.atMs)}</td>
+                  <td>{flagWords(item.shift).join('; ')}</td>
+                  <td class="actions">
+                    {actions.map((action) => (
+                      <button
+                        key={action.key}
+                        type="button"
+                        class="button"
+                        aria-expanded={open?.key === action.key}
+                        onClick={() => {
+                          page.startCorrection(action);
+                        }}
+                      >
+                        {action.title}
+                      </button>
+                    ))}
+                  </td>
+                </tr>,
+                open !== undefined && state.correction !== undefined ? (
+                  <tr key={`${open.key}-form`}>
+                    <td colSpan={6}>
+                      <CorrectionFormView
+                        form={state.correction}
+                        onSubmit={(input) => void page.submitCorrection(input)}
+                        onCancel={() => {
+                          page.cancelCorrection();
+                        }}
+                      />
                     </td>
-                  </tr>,
-                  open !== undefined && state.correction !== undefined ? (
-                    <tr key={`${open.key}-form`}>
-                      <td colSpan={6}>
-                        <CorrectionFormView
-                          form={state.correction}
-                          onSubmit={(input) => void page.submitCorrection(input)}
-                          onCancel={() => {
-                            page.cancelCorrection();
-                          }}
-                        />
-                      </td>
-                    </tr>
-                  ) : null,
-                ];
-              })}
-            </tbody>
-          </table>
-        </div>
-      )}
+                  </tr>
+                ) : null,
+              ];
+            })}
+          </tbody>
+        </table>
+      </LoadedTable>
     </>
   );
 }

@@ -9,6 +9,7 @@ import { useServices } from './services-context.ts';
 import { TextField } from './text-field.tsx';
 import { usePageModel, useStore } from './use-store.ts';
 import { t, type MessageKey } from '../core/i18n.ts';
+import { StatusNotice } from './status-notice.tsx';
 
 const NOTICES: Readonly<Record<string, MessageKey>> = {
   expired: 'error.signedOut',
@@ -52,9 +53,7 @@ export function SignInView() {
   return (
     <div class="narrow">
       <PageHeading title={t('signIn.title')} />
-      <p role="status" class="notice">
-        {setupDone || notice}
-      </p>
+      <StatusNotice text={setupDone || notice} />
       <form class="form" onSubmit={onSubmit} aria-describedby="sign-in-error">
         <div id="sign-in-error">
           <FormError message={state.error} />

@@ -10,6 +10,9 @@ import { SiteFields } from './site-fields.tsx';
 import { SubmitCancelButtons } from './submit-cancel-buttons.tsx';
 import { TextField } from './text-field.tsx';
 import { usePageModel, useStore } from './use-store.ts';
+import { StatusNotice } from './status-notice.tsx';
+import { LoadError } from './load-error.tsx';
+import { LoadedTable } from './loaded-table.tsx';
 
 function languageOf(event: Event): KioskLanguage | null {
   const value = formText(event, 'kiosk_language');
@@ -32,9 +35,7 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
   return (
     <>
       <PageHeading title={t('sites.title')} />
-      <p role="status" class="notice">
-        {state.notice}
-      </p>
+      <StatusNotice text={state.notice} />
       <p>{t('sites.intro')}</p>
       <section aria-labelledby="add-site-heading" class="card">
         <h2 id="add-site-heading">{t('sites.addHeading')}</h2>
@@ -80,102 +81,98 @@ export function SitesView({ siteTimeZone }: { siteTimeZone: string }) {
       </section>
       <section aria-labelledby="site-list-heading">
         <h2 id="site-list-heading">{t('sites.listHeading')}</h2>
-        {state.error !== '' && <p class="load-error">{state.error}</p>}
-        {state.loading ? (
-          <p>{t('app.loading')}</p>
-        ) : (
-          <div class="table-wrap">
-            <table id="site-table">
-              <thead>
-                <tr>
-                  <th scope="col">{t('sites.columnName')}</th>
-                  <th scope="col">{t('sites.columnZone')}</th>
-                  <th scope="col">{t('sites.columnLanguage')}</th>
-                  <th scope="col">{t('sites.columnEmployees')}</th>
-                  <th scope="col">{t('sites.columnKiosks')}</th>
-                  <th scope="col">{t('sites.columnActions')}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {state.sites.map((site) =>
-                  state.editing?.id === site.id ? (
-                    <tr key={site.id}>
-                      <td colSpan={6}>
-                        <form
-                          class="form inline-form"
-                          onSubmit={(event) => {
-                            event.preventDefault();
-                            void page.save({
-                              name: formText(event, 'name'),
-                              ...(site.isDefault ? {} : { timeZone: formText(event, 'time_zone') }),
-                              kioskLanguage: languageOf(event),
-                            });
+        <LoadError message={state.error} />
+        <LoadedTable loading={state.loading}>
+          <table id="site-table">
+            <thead>
+              <tr>
+                <th scope="col">{t('sites.columnName')}</th>
+                <th scope="col">{t('sites.columnZone')}</th>
+                <th scope="col">{t('sites.columnLanguage')}</th>
+                <th scope="col">{t('sites.columnEmployees')}</th>
+                <th scope="col">{t('sites.columnKiosks')}</th>
+                <th scope="col">{t('sites.columnActions')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {state.sites.map((site) =>
+                state.editing?.id === site.id ? (
+                  <tr key={site.id}>
+                    <td colSpan={6}>
+                      <form
+                        class="form inline-form"
+                        onSubmit={(event) => {
+                          event.preventDefault();
+                          void page.save({
+                            name: formText(event, 'name'),
+                            ...(site.isDefault ? {} : { timeZone: formText(event, 'time_zone') }),
+                            kioskLanguage: languageOf(event),
+                          });
+                        }}
+                      >
+                        <FormError
+                          message={
+                            Object.keys(state.editing.errors).length === 0
+                              ? ''
+                              : (state.editing.errors.form ?? t('sites.notSaved'))
+                          }
+                        />
+                        <TextField
+                          id={`site-name-${site.id}`}
+                          name="name"
+                          label={t('sites.nameOf', { name: site.name })}
+                          defaultValue={site.name}
+                          autocomplete="off"
+                          maxLength={100}
+                          required
+                          error={state.editing.errors.name}
+                        />
+                        <SiteFields
+                          idPrefix={`site-${site.id}`}
+                          timeZone={site.timeZone}
+                          language={site.kioskLanguage}
+                          zoneFixed={site.isDefault}
+                          errors={state.editing.errors}
+                        />
+                        <SubmitCancelButtons
+                          submit={t('sites.save')}
+                          cancel={t('sites.cancel')}
+                          busy={state.busy}
+                          onCancel={() => {
+                            page.cancelEdit();
                           }}
-                        >
-                          <FormError
-                            message={
-                              Object.keys(state.editing.errors).length === 0
-                                ? ''
-                                : (state.editing.errors.form ?? t('sites.notSaved'))
-                            }
-                          />
-                          <TextField
-                            id={`site-name-${site.id}`}
-                            name="name"
-                            label={t('sites.nameOf', { name: site.name })}
-                            defaultValue={site.name}
-                            autocomplete="off"
-                            maxLength={100}
-                            required
-                            error={state.editing.errors.name}
-                          />
-                          <SiteFields
-                            idPrefix={`site-${site.id}`}
-                            timeZone={site.timeZone}
-                            language={site.kioskLanguage}
-                            zoneFixed={site.isDefault}
-                            errors={state.editing.errors}
-                          />
-                          <SubmitCancelButtons
-                            submit={t('sites.save')}
-                            cancel={t('sites.cancel')}
-                            busy={state.busy}
-                            onCancel={() => {
-                              page.cancelEdit();
-                            }}
-                          />
-                        </form>
-                      </td>
-                    </tr>
-                  ) : (
-                    <tr key={site.id}>
-                      <th scope="row">
-                        {site.name}
-                        {site.isDefault && <span class="muted"> {t('sites.default')}</span>}
-                      </th>
-                      <td>{site.timeZone}</td>
-                      <td>{languageName(site.kioskLanguage)}</td>
-                      <td>{site.employeeCount}</td>
-                      <td>{site.kioskCount}</td>
-                      <td>
-                        <button
-                          type="button"
-                          class="button"
-                          aria-label={t('sites.changeName', { name: site.name })}
-                          onClick={() => {
-                            page.startEdit(site.id);
-                          }}
-                        >
-                          {t('sites.change')}
-                        </button>
-                      </td>
-                    </tr>
-                  ),
-                )}
-              </tbody>
-            </table>
-          </div>
-        )}
+                        />
+                      </form>
+                    </td>
+                  </tr>
+                ) : (
+                  <tr key={site.id}>
+                    <th scope="row">
+                      {site.name}
+                      {site.isDefault && <span class="muted"> {t('sites.default')}</span>}
+                    </th>
+                    <td>{site.timeZone}</td>
+                    <td>{languageName(site.kioskLanguage)}</td>
+                    <td>{site.employeeCount}</td>
+                    <td>{site.kioskCount}</td>
+                    <td>
+                      <button
+                        type="button"
+                        class="button"
+                        aria-label={t('sites.changeName', { name: site.name })}
+                        onClick={() => {
+                          page.startEdit(site.id);
+                        }}
+                      >
+                        {t('sites.change')}
+                      </button>
+                    </td>
+                  </tr>
+                ),
+              )}
+            </tbody>
+          </table>
+        </LoadedTable>
       </section>
     </>
   );

@@ -23,6 +23,8 @@ import { ShiftHistory } from './shift-history.tsx';
 import { flagWords } from './shift-text.ts';
 import { TextField } from './text-field.tsx';
 import { usePageModel, useStore } from './use-store.ts';
+import { StatusNotice } from './status-notice.tsx';
+import { LoadError } from './load-error.tsx';
 
 // Each view's name and its Previous and Next buttons: whole texts, as languages inflect them.
 const VIEW_KEYS: Readonly<
@@ -68,9 +70,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
     <>
       <PageHeading title={t('timesheets.title')} />
       <LiveNotice live={state.live} />
-      <p role="status" class="notice">
-        {state.notice}
-      </p>
+      <StatusNotice text={state.notice} />
       <form
         class="page-tools timesheet-tools"
         onSubmit={(event) => {
@@ -152,7 +152,7 @@ export function TimesheetsView({ siteTimeZone }: { siteTimeZone: string }) {
           {t(VIEW_KEYS[selection.view].next)}
         </button>
       </form>
-      {state.error !== '' && <p class="load-error">{state.error}</p>}
+      <LoadError message={state.error} />
       {state.actionError !== '' && (
         <p role="alert" class="form-error">
           {state.actionError}
