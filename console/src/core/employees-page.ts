@@ -89,10 +89,7 @@ export class EmployeesPage extends Store<EmployeesSnapshot> {
       },
     });
     this.rows = new RowEdit({
-      get: this.getSnapshot,
-      set: (change) => {
-        this.setState(change);
-      },
+      ...this.access,
       confirmingKey: 'confirmingReEnrol',
       withItem: (s, employee) => ({ ...s, employees: withEmployee(s.employees, employee) }),
       failureMessage: failureText,

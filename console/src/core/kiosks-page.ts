@@ -90,10 +90,7 @@ export class KiosksPage extends Store<KiosksSnapshot> {
       },
     });
     this.rows = new RowEdit({
-      get: this.getSnapshot,
-      set: (change) => {
-        this.setState(change);
-      },
+      ...this.access,
       confirmingKey: 'confirmingRevoke',
       withItem: (s, kiosk) => ({ ...s, kiosks: withKiosk(s.kiosks, kiosk) }),
       failureMessage: (failure) =>

@@ -3,6 +3,7 @@ import { KIOSK_RECHECK_MS } from './kiosks-page.ts';
 import { failureText } from './error-text.ts';
 import { LiveFeed, coalesce, type LiveStatus } from './live-feed.ts';
 import type { Clock, EventStreamPort, TimerHandle, Timers } from './ports.ts';
+import { loadFilterSites } from './filter-sites.ts';
 import { Store } from './store.ts';
 
 /** The "for how long" figures move on this often. */
@@ -148,12 +149,9 @@ export class NowPage extends Store<NowSnapshot> {
   }
 
   private async loadSites(): Promise<void> {
-    try {
-      const sites = await this.services.api.listSites();
+    await loadFilterSites(this.services.api, (sites) => {
       this.setState((s) => ({ ...s, sites }));
-    } catch {
-      // Without the list the page shows every site, as for a workplace with one.
-    }
+    });
   }
 
   private serverNow(): number {

@@ -1,4 +1,5 @@
 import { ApiError } from './api-client.ts';
+import type { StateAccess } from './store.ts';
 
 /** The snapshot fields of a list whose rows are renamed and acted on, one row at a time. */
 export interface RowEditFields {
@@ -17,9 +18,11 @@ export type RowEditSnapshot<K extends string> = RowEditFields & {
   readonly [key in K]: number | undefined;
 };
 
-export interface RowEditOptions<S extends RowEditSnapshot<K>, K extends string, T> {
-  readonly get: () => S;
-  readonly set: (change: (state: S) => S) => void;
+export interface RowEditOptions<
+  S extends RowEditSnapshot<K>,
+  K extends string,
+  T,
+> extends StateAccess<S> {
   /** The snapshot field of the row waiting for a confirmation. */
   readonly confirmingKey: K;
   /** The state with `item`, as the server answered, in place of the row with its id. */

@@ -1,5 +1,11 @@
 import type { Unsubscribe } from './ports.ts';
 
+/** A store's state, to read and to change, for a helper that a page state composes. */
+export interface StateAccess<S> {
+  readonly get: () => S;
+  readonly set: (change: (state: S) => S) => void;
+}
+
 /**
  * One immutable state value that the UI reads through `subscribe` and `getSnapshot` (bound by
  * `useSyncExternalStore`). `setState` replaces the value at once and then notifies, so a handler
@@ -27,6 +33,14 @@ export class Store<S> {
   protected get isClosed(): boolean {
     return this.closed;
   }
+
+  /** This store's state for a helper it composes; the helper's changes notify like its own. */
+  protected readonly access: StateAccess<S> = {
+    get: () => this.state,
+    set: (change) => {
+      this.setState(change);
+    },
+  };
 
   protected setState(change: (state: S) => S): void {
     if (this.closed) return;

@@ -8,18 +8,14 @@ import {
   type TimesheetSelection,
   type TimesheetView,
 } from './api-client.ts';
-import {
-  openCorrection,
-  sendCorrection,
-  type CorrectionForm,
-  type CorrectionInput,
-  type CorrectionTarget,
-} from './correction.ts';
+import type { CorrectionForm, CorrectionInput, CorrectionTarget } from './correction.ts';
+import { CorrectionFlow } from './correction-flow.ts';
 import { failureText } from './error-text.ts';
 import { t } from './i18n.ts';
 import type { LiveStatus } from './live-feed.ts';
 import { LiveReload } from './live-reload.ts';
 import type { EventStreamPort, Timers } from './ports.ts';
+import { loadFilterSites } from './filter-sites.ts';
 import { Store } from './store.ts';
 
 export interface TimesheetsSnapshot {
@@ -54,6 +50,7 @@ export interface TimesheetsPageServices {
  */
 export class TimesheetsPage extends Store<TimesheetsSnapshot> {
   private readonly live: LiveReload;
+  private readonly corrections: CorrectionFlow<TimesheetsSnapshot>;
 
   constructor(
     private readonly services: TimesheetsPageServices,
@@ -78,6 +75,11 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
       onStatus: (live) => {
         this.setState((s) => ({ ...s, live }));
       },
+    });
+    this.corrections = new CorrectionFlow({
+      api: services.api,
+      ...this.access,
+      onCorrected: this.live.request,
     });
   }
 
@@ -124,24 +126,15 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
   }
 
   startCorrection(target: CorrectionTarget): void {
-    this.setState((s) => ({ ...s, correction: openCorrection(target), notice: '' }));
+    this.corrections.start(target);
   }
 
   cancelCorrection(): void {
-    this.setState((s) => ({ ...s, correction: undefined }));
+    this.corrections.cancel();
   }
 
   async submitCorrection(input: CorrectionInput): Promise<void> {
-    const form = this.getSnapshot().correction;
-    if (form === undefined || form.busy) return;
-    this.setState((s) => ({ ...s, correction: { ...form, busy: true } }));
-    const outcome = await sendCorrection(this.services.api, form, input);
-    if (outcome.kind === 'done') {
-      this.setState((s) => ({ ...s, correction: undefined, notice: outcome.notice }));
-      this.live.request();
-    } else {
-      this.setState((s) => ({ ...s, correction: outcome.form }));
-    }
+    await this.corrections.submit(input);
   }
 
   async approve(): Promise<void> {
@@ -241,12 +234,9 @@ export class TimesheetsPage extends Store<TimesheetsSnapshot> {
   }
 
   private async loadSites(): Promise<void> {
-    try {
-      const sites = await this.services.api.listSites();
+    await loadFilterSites(this.services.api, (sites) => {
       this.setState((s) => ({ ...s, sites }));
-    } catch {
-      // Without the list the page shows every site, as for a workplace with one.
-    }
+    });
   }
 
   private async load(): Promise<void> {
