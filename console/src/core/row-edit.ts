@@ -164,3 +164,29 @@ export class RowEdit<S extends RowEditSnapshot<K>, K extends string, T> {
     }
   }
 }
+
+/** What one row shows of the list's rename and confirm-an-action flows. */
+export interface RowEditView {
+  readonly renaming: boolean;
+  /** The rename form's message; empty when it has none or is closed. */
+  readonly renameError: string;
+  readonly confirming: boolean;
+  readonly busy: boolean;
+  /** A failed action's message beside the row; empty when there is none. */
+  readonly rowError: string;
+}
+
+/** What row `id` shows of the flows in `state`, whose field `confirmingKey` holds the asked row. */
+export function rowEditView<K extends string>(
+  state: RowEditSnapshot<K>,
+  confirmingKey: K,
+  id: number,
+): RowEditView {
+  return {
+    renaming: state.renaming?.id === id,
+    renameError: state.renaming?.id === id ? state.renaming.error : '',
+    confirming: state[confirmingKey] === id,
+    busy: state.busyId === id,
+    rowError: state.rowError?.id === id ? state.rowError.message : '',
+  };
+}

@@ -1,4 +1,5 @@
 import type { Employee, Site } from '../core/api-client.ts';
+import type { RowEditView } from '../core/row-edit.ts';
 import type { SiteTime } from '../core/site-time.ts';
 import { ConfirmPrompt } from './confirm-prompt.tsx';
 import { RowActionButton } from './row-action-button.tsx';
@@ -45,13 +46,8 @@ export function EmployeeRow({
   editingSites: boolean;
   sitesError: string;
   site: SiteTime;
-  renaming: boolean;
-  renameError: string;
-  confirming: boolean;
-  busy: boolean;
-  rowError: string;
   actions: EmployeeRowActions;
-}) {
+} & RowEditView) {
   return (
     <tr class={employee.active ? '' : 'disabled-row'}>
       <th scope="row">

@@ -1,4 +1,5 @@
 import { EmployeesPage } from '../core/employees-page.ts';
+import { rowEditView } from '../core/row-edit.ts';
 import { filterByName } from '../core/search.ts';
 import { createSiteTime } from '../core/site-time.ts';
 import { AddEmployeeForm } from './add-employee-form.tsx';
@@ -140,11 +141,7 @@ export function EmployeesView({
                   key={employee.id}
                   employee={employee}
                   site={site}
-                  renaming={state.renaming?.id === employee.id}
-                  renameError={state.renaming?.id === employee.id ? state.renaming.error : ''}
-                  confirming={state.confirmingReEnrol === employee.id}
-                  busy={state.busyId === employee.id}
-                  rowError={state.rowError?.id === employee.id ? state.rowError.message : ''}
+                  {...rowEditView(state, 'confirmingReEnrol', employee.id)}
                   sites={severalSites ? state.sites : undefined}
                   memberOf={state.memberships.get(employee.id) ?? []}
                   editingSites={state.editingSites?.id === employee.id}

@@ -1,6 +1,7 @@
 import { t } from '../core/i18n.ts';
 import type { Kiosk } from '../core/api-client.ts';
 import { kioskQueueText, kioskStateText } from '../core/kiosk-text.ts';
+import type { RowEditView } from '../core/row-edit.ts';
 import type { SiteTime } from '../core/site-time.ts';
 import { ConfirmPrompt } from './confirm-prompt.tsx';
 import { RowActionButton } from './row-action-button.tsx';
@@ -34,13 +35,8 @@ export function KioskRow({
   nowMs: number;
   site: SiteTime;
   showSite: boolean;
-  renaming: boolean;
-  renameError: string;
-  confirming: boolean;
-  busy: boolean;
-  rowError: string;
   actions: KioskRowActions;
-}) {
+} & RowEditView) {
   const revoked = kiosk.state === 'revoked';
 
   return (

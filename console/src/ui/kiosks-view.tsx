@@ -1,6 +1,7 @@
 import { t } from '../core/i18n.ts';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { KiosksPage } from '../core/kiosks-page.ts';
+import { rowEditView } from '../core/row-edit.ts';
 import { createSiteTime } from '../core/site-time.ts';
 import { FormError } from './form-error.tsx';
 import { formText } from './form-text.ts';
@@ -146,11 +147,7 @@ export function KiosksView({ siteTimeZone }: { siteTimeZone: string }) {
                   nowMs={state.nowMs}
                   site={site}
                   showSite={severalSites}
-                  renaming={state.renaming?.id === kiosk.id}
-                  renameError={state.renaming?.id === kiosk.id ? state.renaming.error : ''}
-                  confirming={state.confirmingRevoke === kiosk.id}
-                  busy={state.busyId === kiosk.id}
-                  rowError={state.rowError?.id === kiosk.id ? state.rowError.message : ''}
+                  {...rowEditView(state, 'confirmingRevoke', kiosk.id)}
                   actions={actions}
                 />
               ))}
