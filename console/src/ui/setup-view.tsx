@@ -7,6 +7,7 @@ import { FormError } from './form-error.tsx';
 import { formText } from './form-text.ts';
 import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
+import { CodeField } from './code-field.tsx';
 import { TextField } from './text-field.tsx';
 import { usePageModel, useStore } from './use-store.ts';
 import { t } from '../core/i18n.ts';
@@ -103,18 +104,7 @@ export function SetupView({ token }: { token: string }) {
                 required
                 error={state.fields.repeat}
               />
-              <TextField
-                id="code"
-                name="code"
-                label={t('signIn.code')}
-                hint={t('signIn.codeHint')}
-                inputmode="numeric"
-                autocomplete="one-time-code"
-                pattern="[0-9]{6}"
-                maxLength={6}
-                required
-                error={state.fields.code}
-              />
+              <CodeField error={state.fields.code} />
               <button type="submit" class="button primary" disabled={state.busy}>
                 {state.busy ? t('setup.busy') : t('setup.submit')}
               </button>

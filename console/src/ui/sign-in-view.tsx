@@ -6,6 +6,7 @@ import { FormError } from './form-error.tsx';
 import { formText } from './form-text.ts';
 import { PageHeading } from './page-heading.tsx';
 import { useServices } from './services-context.ts';
+import { CodeField } from './code-field.tsx';
 import { TextField } from './text-field.tsx';
 import { usePageModel, useStore } from './use-store.ts';
 import { t, type MessageKey } from '../core/i18n.ts';
@@ -75,18 +76,7 @@ export function SignInView() {
           autocomplete="current-password"
           required
         />
-        <TextField
-          id="code"
-          name="code"
-          label={t('signIn.code')}
-          hint={t('signIn.codeHint')}
-          inputmode="numeric"
-          autocomplete="one-time-code"
-          pattern="[0-9]{6}"
-          maxLength={6}
-          required
-          inputRef={codeInput}
-        />
+        <CodeField inputRef={codeInput} />
         <button type="submit" class="button primary" disabled={state.busy}>
           {state.busy ? t('signIn.busy') : t('signIn.submit')}
         </button>
