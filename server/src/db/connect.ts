@@ -37,7 +37,7 @@ export function openStore(config: StoreConfig): Store {
   };
   // Statements given to a connection together are sent together. Kysely waits for each answer
   // before its next statement, so for it nothing changes; `pipeline` below relies on it.
-  const pool = new pg.Pool({ ...connection, pipeline: true });
+  const pool = new pg.Pool({ ...connection, pipeline: true, Client: CorkedClient });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // The listening connection's socket is probed by TCP too, beside the heartbeat's queries; its
   // name tells it apart in pg_stat_activity.
@@ -62,6 +62,41 @@ interface Corkable {
   uncork(): void;
 }
 
+interface ProtocolConnection {
+  stream: Partial<Corkable> & { write(chunk: Buffer): boolean };
+  _send(chunk: Buffer): boolean;
+}
+
+/**
+ * A `pg` client whose protocol messages written in one turn of the event loop leave in one
+ * write. pg writes every message of a statement (parse, bind, describe, execute, sync) to the
+ * socket on its own, and each of those was a system call of its own: a sixth of the server's
+ * time under load went to them. Held back until the current piece of work is done
+ * (`process.nextTick`, as Node's documentation suggests for `cork`), they cost one, and the
+ * statements of a pipeline share it too.
+ */
+class CorkedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    const connection = (this as unknown as { connection: ProtocolConnection }).connection;
+    let corked = false;
+    const send = connection._send.bind(connection);
+    connection._send = (chunk) => {
+      // The stream is looked up on every write: TLS replaces it after the handshake.
+      const stream = connection.stream;
+      if (!corked && stream.cork !== undefined && stream.uncork !== undefined) {
+        corked = true;
+        stream.cork();
+        process.nextTick(() => {
+          corked = false;
+          stream.uncork?.();
+        });
+      }
+      return send(chunk);
+    };
+  }
+}
+
 async function runPipelined(
   pool: pg.Pool,
   statements: readonly PipelinedStatement[],
@@ -69,11 +104,7 @@ async function runPipelined(
   const client = await pool.connect();
   let reusable = false;
   try {
-    // pg writes each statement to the socket on its own; held back and let go together, they
-    // leave in one write, which is most of the point of sending them at once.
-    const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection
-      ?.stream;
-    stream?.cork?.();
+    // Written in one turn, the statements leave in one write (see CorkedClient).
     const answers = statements.map((statement) =>
       client.query({
         ...(statement.name === undefined ? {} : { name: statement.name }),
@@ -81,7 +112,6 @@ async function runPipelined(
         values: [...statement.parameters],
       }),
     );
-    stream?.uncork?.();
     const settled = await Promise.allSettled(answers);
     // A connection left inside a transaction (a pipeline without its COMMIT) must not be reused.
     reusable = client.getTransactionStatus() === 'I';
