@@ -131,9 +131,9 @@ export class StoredAttemptWindows implements AttemptWindows {
       values[`limit${i}`] = charge.limit;
       values[`expiry${i}`] = charge.expiry;
     });
-    const result = await chargeStatement(charges.length).run(this.store.db, 'postgres', values);
+    const [result] = await chargeStatement(charges.length).runAlone(this.store, values);
     this.sweep(now);
-    const flags = result.rows[0]?.taken ?? [];
+    const flags = result?.taken ?? [];
     const took = charges.filter((_, i) => flags[i] === true);
     if (took.length === charges.length)
       return new StoredCharge(took, (held) => this.giveBack(held));
@@ -147,10 +147,7 @@ export class StoredAttemptWindows implements AttemptWindows {
   private async giveBack(charges: readonly HeldAttempt[]): Promise<void> {
     await Promise.allSettled(
       charges.map((charge) =>
-        GIVE_BACK.run(this.store.db, 'postgres', {
-          bucket: charge.bucket,
-          expiry: charge.expiry,
-        }),
+        GIVE_BACK.runAlone(this.store, { bucket: charge.bucket, expiry: charge.expiry }),
       ),
     );
   }
@@ -257,7 +254,7 @@ function giveBackText(bucket: string, expiry: string): string {
     where bucket = cast(${bucket} as text) and ${at} is not null`;
 }
 
-const GIVE_BACK = new HotQuery<never>(giveBackText(':bucket', ':expiry'));
+const GIVE_BACK = new HotQuery<never>(giveBackText(':bucket', ':expiry'), 'orvek_give_back');
 
 const chargeStatements = new Map<number, HotQuery<{ taken: boolean[] }>>();
 
@@ -283,7 +280,10 @@ function chargeStatement(count: number): HotQuery<{ taken: boolean[] }> {
       returning 1)`;
   });
   const taken = Array.from({ length: count }, (_, i) => `exists (select 1 from c${i})`);
-  statement = new HotQuery(`with ${steps.join(', ')} select array[${taken.join(', ')}] as taken`);
+  statement = new HotQuery(
+    `with ${steps.join(', ')} select array[${taken.join(', ')}] as taken`,
+    `orvek_charge_${count}`,
+  );
   chargeStatements.set(count, statement);
   return statement;
 }

@@ -66,7 +66,10 @@ const INSERT_GRANT = new HotQuery<{ id: number }>(
   values (:employeeId, :now, :expiresAt, null, :hash) returning id`,
 );
 /** PostgreSQL: both in one statement, a transaction of its own, one round trip. */
-const USE_STEP_AND_GRANT = new HotQuery<{ id: number }>(useStepAndGrant(undefined));
+const USE_STEP_AND_GRANT = new HotQuery<{ id: number }>(
+  useStepAndGrant(undefined),
+  'orvek_use_step_and_grant',
+);
 
 const USE_STEP_GRANT_AND_REFUND = new Map<number, HotQuery<{ id: number }>>();
 
@@ -85,7 +88,7 @@ function useStepAndGrant(refunds: number | undefined): string {
 function grantAndRefund(steps: number): HotQuery<{ id: number }> {
   let statement = USE_STEP_GRANT_AND_REFUND.get(steps);
   if (statement === undefined) {
-    statement = new HotQuery(useStepAndGrant(steps));
+    statement = new HotQuery(useStepAndGrant(steps), `orvek_use_step_grant_refund_${steps}`);
     USE_STEP_GRANT_AND_REFUND.set(steps, statement);
   }
   return statement;
@@ -180,10 +183,9 @@ export class CodeVerifier implements Verifier {
     if (this.store.dialect === 'postgres') {
       const refund = charge?.refundWithin?.();
       if (refund === undefined)
-        return (await USE_STEP_AND_GRANT.run(this.store.db, 'postgres', values)).rows[0]?.id;
+        return (await USE_STEP_AND_GRANT.runAlone(this.store, values))[0]?.id;
       const statement = grantAndRefund(refund.steps);
-      const id = (await statement.run(this.store.db, 'postgres', { ...values, ...refund.values }))
-        .rows[0]?.id;
+      const id = (await statement.runAlone(this.store, { ...values, ...refund.values }))[0]?.id;
       if (id !== undefined) refund.done();
       return id;
     }

@@ -104,22 +104,31 @@ async function runPipelined(
   const client = await pool.connect();
   let reusable = false;
   try {
-    // Written in one turn, the statements leave in one write (see CorkedClient).
-    const answers = statements.map((statement) =>
-      client.query({
-        ...(statement.name === undefined ? {} : { name: statement.name }),
-        text: statement.sql,
-        values: [...statement.parameters],
-      }),
+    // Written in one turn, the statements leave in one write (see CorkedClient). Each goes to the
+    // client as a query object of its own: given a plain config, pg copies it property by property
+    // and wraps its answer in two promises more, a measurable share of a punch's time under load.
+    const answers = statements.map(
+      (statement) =>
+        new Promise<PipelinedOutcome>((resolve) => {
+          const query = new pg.Query(
+            statement.sql,
+            statement.parameters as unknown[],
+            (error: Error | null | undefined, result: pg.QueryResult) => {
+              resolve(
+                error === undefined || error === null
+                  ? { ok: true, rows: result.rows as Record<string, unknown>[] }
+                  : { ok: false, error },
+              );
+            },
+          );
+          if (statement.name !== undefined) (query as { name?: string }).name = statement.name;
+          client.query(query);
+        }),
     );
-    const settled = await Promise.allSettled(answers);
+    const outcomes = await Promise.all(answers);
     // A connection left inside a transaction (a pipeline without its COMMIT) must not be reused.
     reusable = client.getTransactionStatus() === 'I';
-    return settled.map((outcome) =>
-      outcome.status === 'fulfilled'
-        ? { ok: true, rows: outcome.value.rows as Record<string, unknown>[] }
-        : { ok: false, error: outcome.reason as unknown },
-    );
+    return outcomes;
   } finally {
     client.release(!reusable);
   }
