@@ -149,6 +149,31 @@ describe.each(databaseKinds())('change notifications on $label', (kind) => {
     },
   );
 
+  postgresOnly(
+    'hands on every event another instance publishes at once, in order, even as it closes',
+    async () => {
+      const heard: AttendanceEvent[] = [];
+      const unsubscribe = eventsOf(database.store).subscribe((event) => heard.push(event));
+      try {
+        await untilListening(database.store);
+        const command = openStore(database.config);
+        // As a group commit's punches are announced: in one turn, each its own event.
+        const published: AttendanceEvent[] = [
+          { type: 'punch', employeeId: 3, status: 'IN', at: 1_000 },
+          { type: 'punch', employeeId: 1, status: 'OUT', at: 1_000 },
+          { type: 'timesheets' },
+          { type: 'punch', employeeId: 2, status: 'IN', at: 2_000 },
+        ];
+        for (const event of published) eventsOf(command).publish(event);
+        await command.close();
+        await until(() => heard.length >= published.length, 'every event to be heard');
+        expect(heard).toEqual(published);
+      } finally {
+        unsubscribe();
+      }
+    },
+  );
+
   it('never hears its own events twice', async () => {
     const heard: AttendanceEvent[] = [];
     const unsubscribe = eventsOf(database.store).subscribe((event) => heard.push(event));

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
+import { HotQuery } from '../db/hot-query.ts';
 import type { Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 
@@ -15,6 +16,11 @@ export interface Budget {
 export interface AttemptCharge {
   /** Gives the attempt back to every budget it was charged to; a second call does nothing. */
   refund(): Promise<void>;
+  /**
+   * For windows in the database, the refund as part of another statement (see StatementRefund);
+   * undefined where there is none, or once the attempt has been given back.
+   */
+  refundWithin?(): StatementRefund | undefined;
 }
 
 /**
@@ -105,6 +111,7 @@ export class MemoryAttemptWindows implements AttemptWindows {
  */
 export class StoredAttemptWindows implements AttemptWindows {
   private lastSweep = 0;
+  private readonly buckets = new Map<string, string>();
 
   constructor(
     private readonly store: Store,
@@ -114,40 +121,22 @@ export class StoredAttemptWindows implements AttemptWindows {
   async charge(scope: string, budgets: readonly Budget[]): Promise<AttemptCharge | undefined> {
     const now = this.clock.now();
     const charges = budgets.map((budget) => ({
-      bucket: bucketOf(scope, budget.key),
+      bucket: this.bucketOf(scope, budget.key),
       limit: budget.limit,
       expiry: now + budget.windowMs,
     }));
-    const steps = charges.map((charge, i) => {
-      const previous = i === 0 ? sql`true` : sql`exists (select 1 from ${sql.ref(`c${i - 1}`)})`;
-      return sql`${sql.ref(`c${i}`)} as (
-        insert into attempt_windows as w (bucket, expiries)
-        select ${charge.bucket}, array[${charge.expiry}::bigint] where ${previous}
-        on conflict (bucket) do update
-          set expiries = array_append(
-            array(select e from unnest(w.expiries) e where e > ${now}), ${charge.expiry}::bigint)
-          where (select count(*) from unnest(w.expiries) e where e > ${now}) < ${charge.limit}
-        returning 1)`;
+    const values: Record<string, string | number> = { now };
+    charges.forEach((charge, i) => {
+      values[`bucket${i}`] = charge.bucket;
+      values[`limit${i}`] = charge.limit;
+      values[`expiry${i}`] = charge.expiry;
     });
-    const taken = sql.join(
-      charges.map((_, i) => sql`exists (select 1 from ${sql.ref(`c${i}`)})`),
-      sql`, `,
-    );
-    const result = await sql<{ taken: boolean[] }>`
-      with ${sql.join(steps, sql`, `)} select array[${taken}] as taken`.execute(this.store.db);
+    const [result] = await chargeStatement(charges.length).runAlone(this.store, values);
     this.sweep(now);
-    const flags = result.rows[0]?.taken ?? [];
+    const flags = result?.taken ?? [];
     const took = charges.filter((_, i) => flags[i] === true);
-    if (took.length === charges.length) {
-      let refunded = false;
-      return {
-        refund: async () => {
-          if (refunded) return;
-          refunded = true;
-          await this.giveBack(took);
-        },
-      };
-    }
+    if (took.length === charges.length)
+      return new StoredCharge(took, (held) => this.giveBack(held));
     await this.giveBack(took);
     return undefined;
   }
@@ -155,17 +144,10 @@ export class StoredAttemptWindows implements AttemptWindows {
   // One occurrence of each expiry is taken out: another attempt may share the instant. A give-back
   // that fails leaves the attempt charged until its window passes, which errs on the safe side
   // and must not turn a verified code's answer into an error.
-  private async giveBack(charges: readonly { bucket: string; expiry: number }[]): Promise<void> {
+  private async giveBack(charges: readonly HeldAttempt[]): Promise<void> {
     await Promise.allSettled(
       charges.map((charge) =>
-        sql`
-          update attempt_windows
-          set expiries = expiries[:array_position(expiries, ${charge.expiry}::bigint) - 1]
-            || expiries[array_position(expiries, ${charge.expiry}::bigint) + 1:]
-          where bucket = ${charge.bucket}
-            and array_position(expiries, ${charge.expiry}::bigint) is not null`.execute(
-          this.store.db,
-        ),
+        GIVE_BACK.runAlone(this.store, { bucket: charge.bucket, expiry: charge.expiry }),
       ),
     );
   }
@@ -179,6 +161,131 @@ export class StoredAttemptWindows implements AttemptWindows {
       .execute(this.store.db)
       .catch(() => undefined);
   }
+
+  // A kiosk's few addresses come back on every attempt; their hashes are kept rather than made
+  // again each time, and forgotten all at once should a flood of addresses fill the map.
+  private bucketOf(scope: string, key: string): string {
+    const name = `${scope}\u0000${key}`;
+    let bucket = this.buckets.get(name);
+    if (bucket === undefined) {
+      if (this.buckets.size >= BUCKETS_KEPT) this.buckets.clear();
+      bucket = bucketOf(scope, key);
+      this.buckets.set(name, bucket);
+    }
+    return bucket;
+  }
+}
+
+/** Bucket hashes a process keeps; far more than the addresses a site's kiosks use. */
+const BUCKETS_KEPT = 1_000;
+
+/** One attempt as a budget's row holds it: the instant it leaves that budget's window. */
+interface HeldAttempt {
+  bucket: string;
+  expiry: number;
+}
+
+/**
+ * A charge held in the database. Its refund can also be written into the statement that proves
+ * the attempt no failure (see `refundWithin`), so that the two cost one round trip and the budget
+ * never counts, for the time between them, an attempt that already succeeded.
+ */
+class StoredCharge implements AttemptCharge {
+  private refunded = false;
+
+  constructor(
+    private readonly held: readonly HeldAttempt[],
+    private readonly giveBack: (held: readonly HeldAttempt[]) => Promise<void>,
+  ) {}
+
+  async refund(): Promise<void> {
+    if (this.refunded) return;
+    this.refunded = true;
+    await this.giveBack(this.held);
+  }
+
+  refundWithin(): StatementRefund | undefined {
+    if (this.refunded) return undefined;
+    const values: Record<string, string | number> = {};
+    this.held.forEach((attempt, i) => {
+      values[`refundBucket${i}`] = attempt.bucket;
+      values[`refundExpiry${i}`] = attempt.expiry;
+    });
+    return {
+      steps: this.held.length,
+      values,
+      done: () => {
+        this.refunded = true;
+      },
+    };
+  }
+}
+
+/**
+ * A charge's refund to be run as part of another statement: `refundSteps(steps, after)` in its
+ * WITH list, with `values` among its parameters. `done` is called once that statement has run and
+ * its condition held, and makes the charge's own `refund` do nothing.
+ */
+export interface StatementRefund {
+  steps: number;
+  values: Readonly<Record<string, string | number>>;
+  done(): void;
+}
+
+/**
+ * The refund of a charge (`:refundBucket0`, `:refundExpiry0`, and so on) as steps of a WITH list,
+ * each named `refund0`, `refund1` and so on, run only if the relation `after` has a row. Each
+ * updates one budget's row, in the order the charge locked them, and only once the one before has
+ * run, so that the rows are locked in the same order as a charge locks them.
+ */
+export function refundSteps(steps: number, after: string): string {
+  return Array.from({ length: steps }, (_, i) => {
+    const previous = i === 0 ? '' : ` and (select count(*) from refund${i - 1}) >= 0`;
+    return `refund${i} as (${giveBackText(`:refundBucket${i}`, `:refundExpiry${i}`)}
+      and exists (select 1 from ${after})${previous}
+      returning 1)`;
+  }).join(',\n');
+}
+
+function giveBackText(bucket: string, expiry: string): string {
+  const at = `array_position(expiries, cast(${expiry} as bigint))`;
+  return `update attempt_windows
+    set expiries = expiries[: ${at} - 1] || expiries[${at} + 1 :]
+    where bucket = cast(${bucket} as text) and ${at} is not null`;
+}
+
+const GIVE_BACK = new HotQuery<never>(giveBackText(':bucket', ':expiry'), 'orvek_give_back');
+
+const chargeStatements = new Map<number, HotQuery<{ taken: boolean[] }>>();
+
+/**
+ * One charge to `count` budgets as one statement: for each budget in turn, an upsert that drops
+ * the expired attempts and adds this one only while fewer than the limit remain, run only if the
+ * budget before it took the attempt.
+ */
+function chargeStatement(count: number): HotQuery<{ taken: boolean[] }> {
+  let statement = chargeStatements.get(count);
+  if (statement !== undefined) return statement;
+  const steps = Array.from({ length: count }, (_, i) => {
+    const previous = i === 0 ? 'true' : `exists (select 1 from c${i - 1})`;
+    const expiry = `cast(:expiry${i} as bigint)`;
+    return `c${i} as (
+      insert into attempt_windows as w (bucket, expiries)
+      select cast(:bucket${i} as text), array[${expiry}] where ${previous}
+      on conflict (bucket) do update
+        set expiries = array_append(
+          array(select e from unnest(w.expiries) e where e > cast(:now as bigint)), ${expiry})
+        where (select count(*) from unnest(w.expiries) e where e > cast(:now as bigint))
+          < cast(:limit${i} as bigint)
+      returning 1)`;
+  });
+  const taken = Array.from({ length: count }, (_, i) => `exists (select 1 from c${i})`);
+  statement = new HotQuery(
+    `with ${steps.join(', ')} select array[${taken.join(', ')}] as taken`,
+    `orvek_charge_${count}`,
+  );
+  chargeStatements.set(count, statement);
+  return statement;
 }
 
 function bucketOf(scope: string, key: string): string {

@@ -1,4 +1,5 @@
 import { inWriteTransaction } from '../db/group-commit.ts';
+import { refundSteps, type AttemptCharge } from './attempt-windows.ts';
 import { HotQuery } from '../db/hot-query.ts';
 import type { Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
@@ -25,9 +26,10 @@ export type Verification =
 export interface Verifier {
   /**
    * The employee whose authenticator shows `code`: among the employees of `siteId` for a paired
-   * kiosk, among all of them when no site is given (an unpaired kiosk).
+   * kiosk, among all of them when no site is given (an unpaired kiosk). A `charge` of the attempt
+   * may be given back along with the grant of a success; the caller's refund then does nothing.
    */
-  verify(code: string, siteId?: number): Promise<Verification>;
+  verify(code: string, siteId?: number, charge?: AttemptCharge): Promise<Verification>;
 }
 
 /** Options of the code verifier. */
@@ -65,12 +67,32 @@ const INSERT_GRANT = new HotQuery<{ id: number }>(
 );
 /** PostgreSQL: both in one statement, a transaction of its own, one round trip. */
 const USE_STEP_AND_GRANT = new HotQuery<{ id: number }>(
-  `with used as (${USE_STEP_TEXT} returning id)
-  insert into grants (employee_id, granted_at, expires_at, used_at, token_hash)
-  select used.id, cast(:now as bigint), cast(:expiresAt as bigint), cast(null as bigint),
-    cast(:hash as text)
-  from used returning id`,
+  useStepAndGrant(undefined),
+  'orvek_use_step_and_grant',
 );
+
+const USE_STEP_GRANT_AND_REFUND = new Map<number, HotQuery<{ id: number }>>();
+
+// With `refunds`, the attempt's charge is given back in the same statement, once the grant is
+// written: a right code costs the failed-attempt budget nothing, one round trip fewer.
+function useStepAndGrant(refunds: number | undefined): string {
+  return `with used as (${USE_STEP_TEXT} returning id),
+  granted as (insert into grants (employee_id, granted_at, expires_at, used_at, token_hash)
+    select used.id, cast(:now as bigint), cast(:expiresAt as bigint), cast(null as bigint),
+      cast(:hash as text)
+    from used returning id)
+  ${refunds === undefined ? '' : `, ${refundSteps(refunds, 'granted')}`}
+  select id from granted`;
+}
+
+function grantAndRefund(steps: number): HotQuery<{ id: number }> {
+  let statement = USE_STEP_GRANT_AND_REFUND.get(steps);
+  if (statement === undefined) {
+    statement = new HotQuery(useStepAndGrant(steps), `orvek_use_step_grant_refund_${steps}`);
+    USE_STEP_GRANT_AND_REFUND.set(steps, statement);
+  }
+  return statement;
+}
 
 /**
  * Well inside the rule that a disable or a re-enrolment made anywhere takes effect within two
@@ -106,7 +128,7 @@ export class CodeVerifier implements Verifier {
     });
   }
 
-  async verify(code: string, siteId?: number): Promise<Verification> {
+  async verify(code: string, siteId?: number, charge?: AttemptCharge): Promise<Verification> {
     const refreshing = this.refresh();
     if (refreshing !== undefined) await refreshing;
     const now = this.clock.now();
@@ -124,14 +146,17 @@ export class CodeVerifier implements Verifier {
     const drift = this.index.driftFor(match.step, current);
     const employeeId = match.employee.id;
     const { secret, hash } = newGrantSecret();
-    const grantId = await this.grantFor({
-      employeeId,
-      step: match.step,
-      drift,
-      now,
-      expiresAt: now + this.options.grantTtlMs,
-      hash,
-    });
+    const grantId = await this.grantFor(
+      {
+        employeeId,
+        step: match.step,
+        drift,
+        now,
+        expiresAt: now + this.options.grantTtlMs,
+        hash,
+      },
+      charge,
+    );
     if (grantId === undefined) {
       // Another request took this step first; the database holds that step or a newer one.
       this.index.recordUse(employeeId, match.step, match.employee.driftSteps);
@@ -151,9 +176,19 @@ export class CodeVerifier implements Verifier {
    * already used (or the employee disabled) by the time the database is asked. The condition on
    * last_used_step makes the database the judge when two requests race.
    */
-  private async grantFor(values: GrantValues): Promise<number | undefined> {
-    if (this.store.dialect === 'postgres')
-      return (await USE_STEP_AND_GRANT.run(this.store.db, 'postgres', values)).rows[0]?.id;
+  private async grantFor(
+    values: GrantValues,
+    charge: AttemptCharge | undefined,
+  ): Promise<number | undefined> {
+    if (this.store.dialect === 'postgres') {
+      const refund = charge?.refundWithin?.();
+      if (refund === undefined)
+        return (await USE_STEP_AND_GRANT.runAlone(this.store, values))[0]?.id;
+      const statement = grantAndRefund(refund.steps);
+      const id = (await statement.runAlone(this.store, { ...values, ...refund.values }))[0]?.id;
+      if (id !== undefined) refund.done();
+      return id;
+    }
     return inWriteTransaction(this.store, async (trx) => {
       const used = await USE_STEP.run(trx, 'sqlite', values);
       if (used.numAffectedRows === 0n) return undefined;

@@ -96,7 +96,7 @@ function notifiedRelay(store: Store): EventRelay {
   return {
     send(event) {
       // A lost event costs a live page an update, never a change; the change is committed already.
-      notifications?.send(store.db, EVENT_TOPIC, event).catch(() => undefined);
+      notifications?.post(store.db, EVENT_TOPIC, event).catch(() => undefined);
     },
     listen(deliver) {
       notifications?.subscribe((notification) => {

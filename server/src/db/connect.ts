@@ -37,7 +37,7 @@ export function openStore(config: StoreConfig): Store {
   };
   // Statements given to a connection together are sent together. Kysely waits for each answer
   // before its next statement, so for it nothing changes; `pipeline` below relies on it.
-  const pool = new pg.Pool({ ...connection, pipeline: true });
+  const pool = new pg.Pool({ ...connection, pipeline: true, Client: CorkedClient });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // The listening connection's socket is probed by TCP too, beside the heartbeat's queries; its
   // name tells it apart in pg_stat_activity.
@@ -62,6 +62,41 @@ interface Corkable {
   uncork(): void;
 }
 
+interface ProtocolConnection {
+  stream: Partial<Corkable> & { write(chunk: Buffer): boolean };
+  _send(chunk: Buffer): boolean;
+}
+
+/**
+ * A `pg` client whose protocol messages written in one turn of the event loop leave in one
+ * write. pg writes every message of a statement (parse, bind, describe, execute, sync) to the
+ * socket on its own, and each of those was a system call of its own: a sixth of the server's
+ * time under load went to them. Held back until the current piece of work is done
+ * (`process.nextTick`, as Node's documentation suggests for `cork`), they cost one, and the
+ * statements of a pipeline share it too.
+ */
+class CorkedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    const connection = (this as unknown as { connection: ProtocolConnection }).connection;
+    let corked = false;
+    const send = connection._send.bind(connection);
+    connection._send = (chunk) => {
+      // The stream is looked up on every write: TLS replaces it after the handshake.
+      const stream = connection.stream;
+      if (!corked && stream.cork !== undefined && stream.uncork !== undefined) {
+        corked = true;
+        stream.cork();
+        process.nextTick(() => {
+          corked = false;
+          stream.uncork?.();
+        });
+      }
+      return send(chunk);
+    };
+  }
+}
+
 async function runPipelined(
   pool: pg.Pool,
   statements: readonly PipelinedStatement[],
@@ -69,27 +104,31 @@ async function runPipelined(
   const client = await pool.connect();
   let reusable = false;
   try {
-    // pg writes each statement to the socket on its own; held back and let go together, they
-    // leave in one write, which is most of the point of sending them at once.
-    const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection
-      ?.stream;
-    stream?.cork?.();
-    const answers = statements.map((statement) =>
-      client.query({
-        ...(statement.name === undefined ? {} : { name: statement.name }),
-        text: statement.sql,
-        values: [...statement.parameters],
-      }),
+    // Written in one turn, the statements leave in one write (see CorkedClient). Each goes to the
+    // client as a query object of its own: given a plain config, pg copies it property by property
+    // and wraps its answer in two promises more, a measurable share of a punch's time under load.
+    const answers = statements.map(
+      (statement) =>
+        new Promise<PipelinedOutcome>((resolve) => {
+          const query = new pg.Query(
+            statement.sql,
+            statement.parameters as unknown[],
+            (error: Error | null | undefined, result: pg.QueryResult) => {
+              resolve(
+                error === undefined || error === null
+                  ? { ok: true, rows: result.rows as Record<string, unknown>[] }
+                  : { ok: false, error },
+              );
+            },
+          );
+          if (statement.name !== undefined) (query as { name?: string }).name = statement.name;
+          client.query(query);
+        }),
     );
-    stream?.uncork?.();
-    const settled = await Promise.allSettled(answers);
+    const outcomes = await Promise.all(answers);
     // A connection left inside a transaction (a pipeline without its COMMIT) must not be reused.
     reusable = client.getTransactionStatus() === 'I';
-    return settled.map((outcome) =>
-      outcome.status === 'fulfilled'
-        ? { ok: true, rows: outcome.value.rows as Record<string, unknown>[] }
-        : { ok: false, error: outcome.reason as unknown },
-    );
+    return outcomes;
   } finally {
     client.release(!reusable);
   }

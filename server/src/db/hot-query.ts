@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely';
-import type { Database, DialectKind, PipelinedStatement } from './schema.ts';
+import type { Database, DialectKind, PipelinedStatement, Store } from './schema.ts';
 
 /** The store's database or a transaction on it. */
 type Runner = Kysely<Database> | Transaction<Database>;
@@ -47,6 +47,18 @@ export class HotQuery<Row> {
   run(db: Runner, dialect: DialectKind, values: Values): Promise<QueryResult<Row>> {
     const text = this.textFor(dialect);
     return db.executeQuery<Row>(CompiledQuery.raw(text.sql, parametersOf(text, values)));
+  }
+
+  /**
+   * Runs the statement on its own, outside any transaction: on PostgreSQL through the store's
+   * pipeline, kept prepared under its name and without Kysely's driver in between.
+   */
+  async runAlone(store: Store, values: Values): Promise<Row[]> {
+    if (store.pipeline === undefined) return (await this.run(store.db, store.dialect, values)).rows;
+    const [outcome] = await store.pipeline([this.pipelined(values)]);
+    if (outcome === undefined) throw new Error('the statement got no answer');
+    if (!outcome.ok) throw outcome.error;
+    return outcome.rows as Row[];
   }
 
   /** The statement as PostgreSQL runs it in a pipeline (see `Store.pipeline`). */

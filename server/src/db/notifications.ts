@@ -58,6 +58,11 @@ export class StoreNotifications {
   private readonly listeners = new Set<NotificationListener>();
   /** Sends not yet done, which closing waits for: the command line closes right after a change. */
   private readonly sending = new Set<Promise<unknown>>();
+  /** Messages posted in this turn, by where they go, and the promise of their one statement. */
+  private readonly posting = new Map<
+    QueryExecutorProvider,
+    { messages: string[]; sent: Promise<void> }
+  >();
   private readonly timings: NotificationTimings;
   private client: pg.Client | undefined;
   private schema: string | undefined;
@@ -108,11 +113,43 @@ export class StoreNotifications {
    * sent when the transaction commits and not at all if it rolls back.
    */
   async send(db: QueryExecutorProvider, topic: string, data?: unknown): Promise<void> {
+    await this.notify(db, [JSON.stringify({ origin: this.origin, topic, data })]);
+  }
+
+  /**
+   * Sends `topic` outside any transaction, together with everything else posted in the same turn
+   * of the event loop: one statement and one commit for them all, where one each made every punch
+   * of a group commit wait for a commit of its own. PostgreSQL delivers them in the order posted;
+   * it passes on only one of identical messages posted together, which tell the same thing.
+   */
+  post(db: QueryExecutorProvider, topic: string, data?: unknown): Promise<void> {
     const message = JSON.stringify({ origin: this.origin, topic, data });
-    const sent =
-      sql`select pg_notify(${CHANNEL}, json_build_object('schema', current_schema(), 'message', ${message}::json)::text)`.execute(
-        db,
+    let batch = this.posting.get(db);
+    if (batch === undefined) {
+      const messages: string[] = [];
+      const sent = new Promise<void>((resolve, reject) => {
+        setImmediate(() => {
+          this.posting.delete(db);
+          this.notify(db, messages).then(resolve, reject);
+        });
+      });
+      batch = { messages, sent };
+      this.posting.set(db, batch);
+      this.sending.add(sent);
+      void sent.then(
+        () => this.sending.delete(sent),
+        () => this.sending.delete(sent),
       );
+    }
+    batch.messages.push(message);
+    return batch.sent;
+  }
+
+  // One statement for any number of messages, each a notification of its own.
+  private async notify(db: QueryExecutorProvider, messages: readonly string[]): Promise<void> {
+    const sent =
+      sql`select pg_notify(${CHANNEL}, json_build_object('schema', current_schema(), 'message', message::json)::text)
+      from unnest(cast(${messages} as text[])) as message`.execute(db);
     this.sending.add(sent);
     try {
       await sent;

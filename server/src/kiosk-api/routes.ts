@@ -59,6 +59,7 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
         const result = await services.verifier.verify(
           request.body.code,
           identity.kind === 'paired' ? identity.kiosk.site.id : undefined,
+          charge,
         );
         switch (result.kind) {
           case 'verified':
