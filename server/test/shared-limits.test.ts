@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sweepExpiredAttempts } from '../src/attendance/attempt-windows.ts';
 import { ManualClock } from '../src/attendance/clock.ts';
 import { SecretBox } from '../src/attendance/secret-box.ts';
 import { openStore } from '../src/db/connect.ts';
@@ -74,6 +76,32 @@ describe.each(databaseKinds())('failed-attempt and sign-in limits on $label', (k
       } finally {
         for (const fixture of fixtures) await fixture.close();
       }
+    },
+  );
+
+  it.runIf(kind.label === 'PostgreSQL')(
+    'sweeps expired budgets without waiting for one that a charge holds',
+    async () => {
+      const [here, other] = stores as [Store, Store];
+      await sql`insert into attempt_windows (bucket, expiries)
+        values ('held', array[${START}::bigint]), ('idle', array[${START}::bigint])`.execute(
+        here.db,
+      );
+      const buckets = async () =>
+        (
+          await sql<{ bucket: string }>`select bucket from attempt_windows order by bucket`.execute(
+            here.db,
+          )
+        ).rows.map((row) => row.bucket);
+      // Another instance's charge holds one row for the rest of its transaction; the sweep must
+      // finish meanwhile (waiting here is what could deadlock with a charge locking its next row).
+      await other.db.transaction().execute(async (trx) => {
+        await sql`select 1 from attempt_windows where bucket = 'held' for update`.execute(trx);
+        await sweepExpiredAttempts(here, START + 1);
+        expect(await buckets()).toEqual(['held']);
+      });
+      await sweepExpiredAttempts(here, START + 1);
+      expect(await buckets()).toEqual([]);
     },
   );
 

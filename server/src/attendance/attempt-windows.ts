@@ -157,9 +157,7 @@ export class StoredAttemptWindows implements AttemptWindows {
   private sweep(now: number): void {
     if (now - this.lastSweep < MINUTE_MS) return;
     this.lastSweep = now;
-    sql`delete from attempt_windows where ${now} >= all(expiries)`
-      .execute(this.store.db)
-      .catch(() => undefined);
+    sweepExpiredAttempts(this.store, now).catch(() => undefined);
   }
 
   // A kiosk's few addresses come back on every attempt; their hashes are kept rather than made
@@ -286,6 +284,19 @@ function chargeStatement(count: number): HotQuery<{ taken: boolean[] }> {
   );
   chargeStatements.set(count, statement);
   return statement;
+}
+
+/**
+ * Deletes the budgets' rows whose every attempt has left its window, on PostgreSQL. Rows that a
+ * charge or a give-back holds are skipped, not waited for: a charge locks its rows one by one
+ * (employee, then address, then site), and a sweep that waited on one of them while holding
+ * another could deadlock with it, and the charge, chosen as the victim, would answer a kiosk
+ * with an error. A row skipped now goes at the next sweep.
+ */
+export async function sweepExpiredAttempts(store: Store, now: number): Promise<void> {
+  await sql`delete from attempt_windows where bucket in (
+      select bucket from attempt_windows where ${now} >= all(expiries)
+      for update skip locked)`.execute(store.db);
 }
 
 function bucketOf(scope: string, key: string): string {
