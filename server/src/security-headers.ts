@@ -24,3 +24,67 @@ export function securityHeaders(options: Readonly<HelmetOptions>): readonly [str
   );
   return headers;
 }
+
+/**
+ * What kind of answer a request path gets, as far as its security headers go:
+ * - `document`: anything a browser may show or run as a page or a worker (the kiosk's and the
+ *   console's pages, the service worker's script), every API answer, and anything not known to
+ *   be a built asset. It gets the whole set.
+ * - `subresource`: a built script or style sheet, or the manifest. Loaded by a page, never shown
+ *   as one, but it fetches things of its own (a module's imports, a style sheet's fonts, the
+ *   manifest's icons), and those follow its own Referrer-Policy.
+ * - `inert`: a built font or raster image, which neither runs nor fetches anything.
+ */
+export type AnswerKind = 'document' | 'subresource' | 'inert';
+
+// Only names the build itself writes: hashed scripts and styles under assets/ (the kiosk's and
+// the console's), the kiosk's manifest, its fonts, logo and icons. SVG is not among the images:
+// opened on its own it is a document that can run script.
+const SUBRESOURCE = /^\/(?:console\/)?assets\/[^/]+\.(?:js|css)$|^\/manifest\.webmanifest$/;
+const INERT = /^\/(?:console\/)?assets\/[^/]+\.(?:woff2?|png)$|^\/icons\/[^/]+\.png$/;
+const API = /^\/(?:kiosk-api|console-api)\//;
+
+/** The kind of answer for a request target (`url`, with or without its query). */
+export function answerKindOf(url: string): AnswerKind {
+  const query = url.indexOf('?');
+  const pathname = query === -1 ? url : url.slice(0, query);
+  if (API.test(pathname)) return 'document';
+  if (SUBRESOURCE.test(pathname)) return 'subresource';
+  if (INERT.test(pathname)) return 'inert';
+  return 'document';
+}
+
+/**
+ * The headers that still mean something on an answer that is not a document. The others are
+ * left off a script, a style sheet, a font or an image, where a browser ignores them; they cost
+ * some 550 bytes on each such answer, most of a small file's size on a first visit:
+ * - Content-Security-Policy: applies to the document or worker it comes with; a script or style
+ *   sheet loaded by a page runs under the page's policy (and sw.js, a worker, keeps its own).
+ * - X-Frame-Options, Cross-Origin-Opener-Policy, Origin-Agent-Cluster: about a document's
+ *   frame, window and agent; a subresource has none.
+ * - X-XSS-Protection (0, turning off an old filter), X-Download-Options (an old Internet Explorer
+ *   "open" button for downloads), X-DNS-Prefetch-Control (a document's link prefetching) and
+ *   X-Permitted-Cross-Domain-Policies (Flash and PDF plug-ins reading policy files, which are
+ *   documents of their own): none of them acts on a file that a page loads.
+ * Kept everywhere: X-Content-Type-Options (nosniff: a file is only ever taken as its declared
+ * type), Cross-Origin-Resource-Policy (no other site may load it) and, under TLS,
+ * Strict-Transport-Security (honoured on any answer). Referrer-Policy stays on what fetches
+ * something itself (`subresource`), and is left off fonts and images, which fetch nothing.
+ */
+const KEPT_ON_EVERY_ANSWER = new Set([
+  'x-content-type-options',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+]);
+const KEPT_ON_SUBRESOURCES = new Set([...KEPT_ON_EVERY_ANSWER, 'referrer-policy']);
+
+/** The security headers for each kind of answer, from the whole set `all`. */
+export function securityHeadersByKind(
+  all: readonly [string, string][],
+): Readonly<Record<AnswerKind, readonly [string, string][]>> {
+  return {
+    document: all,
+    subresource: all.filter(([name]) => KEPT_ON_SUBRESOURCES.has(name.toLowerCase())),
+    inert: all.filter(([name]) => KEPT_ON_EVERY_ANSWER.has(name.toLowerCase())),
+  };
+}
