@@ -25,7 +25,9 @@ async function register(onWaiting: (apply: () => void) => void): Promise<void> {
   // After the page's load: the worker's first install fetches the whole shell, which must not
   // compete with the page's own first requests.
   if (document.readyState !== 'complete') {
-    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+    await new Promise((resolve) => {
+      window.addEventListener('load', resolve, { once: true });
+    });
   }
   const base = import.meta.env.BASE_URL;
   const container = navigator.serviceWorker;
