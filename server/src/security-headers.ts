@@ -26,38 +26,33 @@ export function securityHeaders(options: Readonly<HelmetOptions>): readonly [str
 }
 
 /**
- * What kind of answer a request path gets, as far as its security headers go:
- * - `document`: anything a browser may show or run as a page or a worker (the kiosk's and the
- *   console's pages, the service worker's script), every API answer, and anything not known to
- *   be a built asset. It gets the whole set.
- * - `subresource`: a built script or style sheet, or the manifest. Loaded by a page, never shown
- *   as one, but it fetches things of its own (a module's imports, a style sheet's fonts, the
- *   manifest's icons), and those follow its own Referrer-Policy.
- * - `inert`: a built font or raster image, which neither runs nor fetches anything.
+ * What kind of file the kiosk's build serves, as far as its security headers go:
+ * - `document`: anything a browser may show or run as a page or a worker: index.html and the
+ *   service worker's script (sw.js), and any file not known to be one of the others. It gets the
+ *   whole set, as does every API answer and everything else the server sends (the console's
+ *   files, a 404).
+ * - `subresource`: a built script or style sheet under assets/, or the manifest. Loaded by a
+ *   page, never shown as one, but it fetches things of its own (a module's imports, a style
+ *   sheet's fonts, the manifest's icons), and those follow its own Referrer-Policy.
+ * - `inert`: a font or raster image, which neither runs nor fetches anything.
  */
-export type AnswerKind = 'document' | 'subresource' | 'inert';
+export type KioskFileKind = 'document' | 'subresource' | 'inert';
 
-// Only names the build itself writes: hashed scripts and styles under assets/ (the kiosk's and
-// the console's), the kiosk's manifest, its fonts, logo and icons. SVG is not among the images:
-// opened on its own it is a document that can run script.
-const SUBRESOURCE = /^\/(?:console\/)?assets\/[^/]+\.(?:js|css)$|^\/manifest\.webmanifest$/;
-const INERT = /^\/(?:console\/)?assets\/[^/]+\.(?:woff2?|png)$|^\/icons\/[^/]+\.png$/;
-const API = /^\/(?:kiosk-api|console-api)\//;
+// SVG is not among the images: opened on its own it is a document that can run script.
+const SUBRESOURCE = /^assets\/[^/]+\.(?:js|css)$|^manifest\.webmanifest$/;
+const INERT = /^assets\/[^/]+\.(?:woff2?|png)$|^icons\/[^/]+\.png$/;
 
-/** The kind of answer for a request target (`url`, with or without its query). */
-export function answerKindOf(url: string): AnswerKind {
-  const query = url.indexOf('?');
-  const pathname = query === -1 ? url : url.slice(0, query);
-  if (API.test(pathname)) return 'document';
-  if (SUBRESOURCE.test(pathname)) return 'subresource';
-  if (INERT.test(pathname)) return 'inert';
+/** The kind of a file of the built kiosk, by its path in the build (`assets/index-….js`). */
+export function kioskFileKindOf(file: string): KioskFileKind {
+  if (SUBRESOURCE.test(file)) return 'subresource';
+  if (INERT.test(file)) return 'inert';
   return 'document';
 }
 
 /**
- * The headers that still mean something on an answer that is not a document. The others are
- * left off a script, a style sheet, a font or an image, where a browser ignores them; they cost
- * some 550 bytes on each such answer, most of a small file's size on a first visit:
+ * The headers that still mean something on a file that is not a document. The others are left
+ * off a script, a style sheet, a font or an image, where a browser ignores them; they cost some
+ * 550 bytes on each such answer, most of a small file's size on a first visit:
  * - Content-Security-Policy: applies to the document or worker it comes with; a script or style
  *   sheet loaded by a page runs under the page's policy (and sw.js, a worker, keeps its own).
  * - X-Frame-Options, Cross-Origin-Opener-Policy, Origin-Agent-Cluster: about a document's
@@ -71,20 +66,21 @@ export function answerKindOf(url: string): AnswerKind {
  * Strict-Transport-Security (honoured on any answer). Referrer-Policy stays on what fetches
  * something itself (`subresource`), and is left off fonts and images, which fetch nothing.
  */
-const KEPT_ON_EVERY_ANSWER = new Set([
+const KEPT_ON_EVERY_FILE = new Set([
   'x-content-type-options',
   'cross-origin-resource-policy',
   'strict-transport-security',
 ]);
-const KEPT_ON_SUBRESOURCES = new Set([...KEPT_ON_EVERY_ANSWER, 'referrer-policy']);
+const KEPT_ON_SUBRESOURCES = new Set([...KEPT_ON_EVERY_FILE, 'referrer-policy']);
 
-/** The security headers for each kind of answer, from the whole set `all`. */
-export function securityHeadersByKind(
+/** The names, from the whole set `all`, that a kiosk file of each kind goes without. */
+export function headersLeftOff(
   all: readonly [string, string][],
-): Readonly<Record<AnswerKind, readonly [string, string][]>> {
+): Readonly<Record<KioskFileKind, readonly string[]>> {
+  const names = all.map(([name]) => name);
   return {
-    document: all,
-    subresource: all.filter(([name]) => KEPT_ON_SUBRESOURCES.has(name.toLowerCase())),
-    inert: all.filter(([name]) => KEPT_ON_EVERY_ANSWER.has(name.toLowerCase())),
+    document: [],
+    subresource: names.filter((name) => !KEPT_ON_SUBRESOURCES.has(name.toLowerCase())),
+    inert: names.filter((name) => !KEPT_ON_EVERY_FILE.has(name.toLowerCase())),
   };
 }

@@ -140,6 +140,13 @@ describe.each(databaseKinds())('the headers of each kind of answer on $label', (
       carries: WHOLE_SET,
     },
     { label: 'a missing file', url: '/assets/missing.svg', status: 404, carries: WHOLE_SET },
+    // The answer is the server's 404, not the script.
+    {
+      label: 'a missing script',
+      url: '/assets/missing-BgKSg6j6.js',
+      status: 404,
+      carries: WHOLE_SET,
+    },
     {
       label: 'a kiosk script',
       url: '/assets/index-BgKSg6j6.js',
@@ -158,11 +165,12 @@ describe.each(databaseKinds())('the headers of each kind of answer on $label', (
       status: 200,
       carries: SCRIPT_OR_STYLE,
     },
+    // The console is not part of the kiosk's first visit: its files keep the whole set.
     {
       label: 'a console script',
       url: '/console/assets/index-C6GHivrQ.js',
       status: 200,
-      carries: SCRIPT_OR_STYLE,
+      carries: WHOLE_SET,
     },
     {
       label: 'a font',
