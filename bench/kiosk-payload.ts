@@ -115,6 +115,11 @@ export async function run(): Promise<void> {
       'kB',
       'the goal',
     );
+    // Every request of the visit, so that a change in the figure can be traced to its file; an
+    // address listed twice was downloaded twice.
+    for (const { request, bytes } of kiosk.proxiedRequests()) {
+      console.log(`  ${(bytes / 1000).toFixed(2).padStart(6)} kB  ${request}`);
+    }
     await context.close();
   } finally {
     await browser.close();

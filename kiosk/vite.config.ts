@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preloadFirstScreenFonts } from './font-preload.ts';
+import { precacheListAsLiterals } from './precache-list-form.ts';
 import { checkBaseUrl } from './src/core/base-url.ts';
 import { languageCodeOf, type Catalog, type LanguageCode } from './src/core/messages.ts';
 import { webCodecs } from './src/platform/web/web-codecs.ts';
@@ -66,11 +67,11 @@ function chosenLanguage(): Plugin {
 
 const DARK_GREEN = '#163023';
 
-// The service worker keeps the whole app shell so that the kiosk starts during an outage; it
-// never answers for the attendance API, whose answers must always be the server's own. The
-// console shares the kiosk's origin but is a separate app built to console/dist: its pages and
-// its API must always come live from the server, never as the kiosk's cached shell.
+// The service worker's own rules are in src/worker/sw.ts; here, what it precaches.
 const pwa = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/worker',
+  filename: 'sw.ts',
   registerType: 'prompt',
   injectRegister: false,
   // The icons stay out of the precache: the installer fetches them itself (see the glob below).
@@ -99,50 +100,36 @@ const pwa = VitePWA({
       },
     ],
   },
-  workbox: {
+  injectManifest: {
     // Only what the kiosk can show offline: the shell, the logo and the Latin fonts of the weights
     // that its screens draw. The banner's 700 is not among them: the banner shows only after the
     // server has answered, and its font then comes from the network. The Latin Extended fonts
     // are fetched when a name needs them; the manifest's icons are the installer's matter, which
     // fetches them itself.
     // Of the languages, only the kiosk's own: the others' chunks (assets/language-*) are fetched
-    // by a kiosk that its site switches to one of them, and kept by the rule below.
+    // by a kiosk that its site switches to one of them, and kept by the worker's runtime rule.
     globPatterns: [
       '**/*.{html,js,css}',
       'assets/logo_white.png',
       'assets/roboto-latin-{400,500,600}-normal-*.woff2',
       ...(SCRIPT_FONTS[LANGUAGE] === undefined ? [] : [SCRIPT_FONTS[LANGUAGE]]),
     ],
-    globIgnores: ['**/node_modules/**', 'assets/language-*'],
-    // A language its site switched the kiosk to must still show after a restart without a
-    // network: its texts, styles and fonts are kept once fetched. Their names carry a content
-    // hash, so a kept file is never stale.
-    runtimeCaching: [
-      {
-        urlPattern: ({ url, sameOrigin }) =>
-          sameOrigin &&
-          /\/assets\/(language-[\w-]+\.(js|css)|noto-sans-[\w-]+\.woff2)$/.test(url.pathname),
-        handler: 'CacheFirst',
-        options: { cacheName: 'orvek-languages' },
-      },
-    ],
+    // The worker's own script is not a part of the shell it keeps.
+    globIgnores: ['**/node_modules/**', 'assets/language-*', 'sw.js'],
     // Only Vite's own output carries a content hash in its name; the logo, which shares the
     // assets folder, needs a revision so that a new logo replaces the cached one.
     dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/console(\/|$)/, /^\/console-api\//, /^\/kiosk-api\//],
-    // The page is controlled from its first load, so that it starts offline without a second one.
-    clientsClaim: true,
-    cleanupOutdatedCaches: true,
-    // One script for the worker, not two: the runtime's own request would cost a round trip and
-    // a set of headers on the first visit, and a start that loads it.
-    inlineWorkboxRuntime: true,
   },
 });
 
 export default defineConfig({
   // Code entry draws 400 (instruction, keys), 500 (Back, Cancel) and 600 (headings).
-  plugins: [chosenLanguage(), pwa, preloadFirstScreenFonts([400, 500, 600])],
+  plugins: [
+    chosenLanguage(),
+    pwa,
+    precacheListAsLiterals(),
+    preloadFirstScreenFonts([400, 500, 600]),
+  ],
   define: {
     __KIOSK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(process.env)),
   },

@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
+import { shrinkPng } from './shrink-png.ts';
 
 const BACKGROUND = '#163023';
 const OUT_DIR = 'kiosk/public/icons';
@@ -28,6 +29,9 @@ function iconSvg(size: number, share: number): string {
 }
 
 const ICONS = [
+  // The page's own icon (index.html): a browser draws it at 16 px, 32 on a dense screen, and
+  // fetches it on every first visit, so it is not the installer's 192 px one.
+  { file: 'icon-32.png', size: 32, share: 0.62 },
   { file: 'icon-192.png', size: 192, share: 0.62 },
   { file: 'icon-512.png', size: 512, share: 0.62 },
   { file: 'icon-maskable-512.png', size: 512, share: 0.5 },
@@ -40,6 +44,7 @@ try {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
     await page.setContent(`<html><body style="margin:0">${iconSvg(size, share)}</body></html>`);
     await page.locator('svg').screenshot({ path: `${OUT_DIR}/${file}` });
+    shrinkPng(`${OUT_DIR}/${file}`);
     await page.close();
   }
 } finally {

@@ -2,6 +2,7 @@
 // Drawn at twice the 48 px it is shown at, so it stays sharp on dense tablet screens.
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
+import { shrinkPng } from './shrink-png.ts';
 
 const svg = `
 <svg xmlns="http://www.w3.org/2000/svg" width="336" height="96" viewBox="0 0 168 48">
@@ -22,3 +23,4 @@ await page.locator('svg').screenshot({
   omitBackground: true,
 });
 await browser.close();
+shrinkPng('kiosk/public/assets/logo_white.png');

@@ -30,12 +30,24 @@ export interface RealKiosk {
   /** Bytes the server has sent through the proxy since the last reset. */
   proxiedBytes(): number;
   /**
+   * Each request through the proxy since the last reset, in the order they were sent, with the
+   * bytes of its answer as they crossed the wire (status line and headers included).
+   */
+  proxiedRequests(): readonly ProxiedRequest[];
+  /**
    * The server's own time for each answered request to `path` so far, in ms: from the request's
    * head being read to the last byte of the answer being handed to the socket.
    */
   serverTimes(path: string): readonly number[];
   resetProxiedBytes(): void;
   close(): Promise<void>;
+}
+
+/** One request seen by the byte-counting proxy and the bytes of the answer it got. */
+export interface ProxiedRequest {
+  /** The request line's method and target, `GET /index.html`. */
+  readonly request: string;
+  bytes: number;
 }
 
 export async function startRealKiosk(employeeCount: number): Promise<RealKiosk> {
@@ -81,10 +93,25 @@ export async function startRealKiosk(employeeCount: number): Promise<RealKiosk> 
   const target = new URL(url);
 
   let bytes = 0;
+  let requests: ProxiedRequest[] = [];
   const proxy: Server = createServer((client) => {
     const upstream = createConnection(Number(target.port), target.hostname);
+    // Chromium does not pipeline HTTP/1.1, so what the server sends on a connection after a
+    // request's line and before the next one's is that request's answer.
+    const onThisConnection: ProxiedRequest[] = [];
+    client.on('data', (chunk: Buffer) => {
+      for (const [, line] of chunk
+        .toString('latin1')
+        .matchAll(/(?:^|\r\n)([A-Z]+ \S+) HTTP\/1\.1\r\n/g)) {
+        const seen = { request: line!, bytes: 0 };
+        onThisConnection.push(seen);
+        requests.push(seen);
+      }
+    });
     upstream.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
+      const current = onThisConnection.at(-1);
+      if (current !== undefined) current.bytes += chunk.length;
     });
     client.pipe(upstream).pipe(client);
     const end = (): void => {
@@ -105,9 +132,11 @@ export async function startRealKiosk(employeeCount: number): Promise<RealKiosk> 
     employees,
     codeOf: (employee) => codeAt(employee.secret, stepAt(clock.now())),
     proxiedBytes: () => bytes,
+    proxiedRequests: () => requests,
     serverTimes: (path) => served.get(path) ?? [],
     resetProxiedBytes: () => {
       bytes = 0;
+      requests = [];
     },
     close: async () => {
       await new Promise((resolve) => proxy.close(resolve));

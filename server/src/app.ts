@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastify, {
@@ -8,6 +9,7 @@ import fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { IMMUTABLE } from './cache-control.ts';
 import { consoleFiles } from './console-api/console-files.ts';
 import { withRedactedUrls } from './console-api/log-redaction.ts';
 import { consoleApi } from './console-api/routes.ts';
@@ -15,7 +17,7 @@ import type { ConsoleServices } from './console-api/services.ts';
 import { createHttpServer, DEFAULT_SERVER_LIMITS, type ServerLimits } from './http-server.ts';
 import { kioskApi, type KioskApiServices } from './kiosk-api/routes.ts';
 import { healthRoutes, type Readiness } from './health.ts';
-import { securityHeaders } from './security-headers.ts';
+import { headersLeftOff, kioskFileKindOf, securityHeaders } from './security-headers.ts';
 
 /** Everything the app is built from. */
 export interface AppServices extends KioskApiServices {
@@ -115,6 +117,9 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // Over plain HTTP a browser ignores the header; behind a TLS proxy it is the proxy's to send.
     strictTransportSecurity: tls === undefined ? false : { maxAge: 31_536_000 },
   });
+  // Every answer starts with the whole set; a kiosk file that is not a document sheds what does
+  // not apply to it as it is served (see security-headers.ts).
+  const leftOff = headersLeftOff(headers);
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
@@ -132,6 +137,12 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   // An API answer is for this request only: no browser, proxy or service worker may keep it.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith(KIOSK_API_PREFIX)) reply.header('cache-control', 'no-store');
+    // A file kept for a year under a name that changes with its content is never revalidated:
+    // its validators would be bytes on every first visit that no cache ever sends back.
+    else if (reply.getHeader('cache-control') === IMMUTABLE) {
+      reply.removeHeader('etag');
+      reply.removeHeader('last-modified');
+    }
     done(null, payload);
   });
 
@@ -159,14 +170,21 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
       preCompressed: true,
       cacheControl: false,
       setHeaders: (response, filePath) => {
-        // One address, several encodings: a cache in between must keep them apart.
-        response.setHeader('vary', 'accept-encoding');
-        const served = path.relative(services.kioskDir, filePath).replace(/\.(br|gz)$/, '');
+        const served = path
+          .relative(services.kioskDir, filePath)
+          .replace(/\.(br|gz)$/, '')
+          .split(path.sep)
+          .join('/');
+        // @fastify/static hands over the reply's own http.ServerResponse, with the headers the
+        // onRequest hook set on it; its type names only the methods it calls itself.
+        const raw = response as unknown as ServerResponse;
+        for (const name of leftOff[kioskFileKindOf(served)]) raw.removeHeader(name);
+        // One address, several encodings: a cache in between must keep them apart. A font or an
+        // image has one encoding only, and nothing to keep apart.
+        if (!/\.(woff2?|png)$/.test(served)) response.setHeader('vary', 'accept-encoding');
         response.setHeader(
           'cache-control',
-          /^assets\/.+-[\w-]{8}\.\w+$/.test(served.split(path.sep).join('/'))
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
+          /^assets\/.+-[\w-]{8}\.\w+$/.test(served) ? IMMUTABLE : 'no-cache',
         );
       },
     });

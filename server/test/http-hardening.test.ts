@@ -38,6 +38,7 @@ async function openApp(options: {
     mkdirSync(path.join(kioskDir, 'assets'), { recursive: true });
     writeFileSync(path.join(kioskDir, 'index.html'), '<!doctype html><title>kiosk</title>');
     writeFileSync(path.join(kioskDir, 'assets', 'app.js'), 'export {};');
+    writeFileSync(path.join(kioskDir, 'sw.js'), "self.addEventListener('fetch', () => {});");
   }
   const { store, box } = await openAttendance({
     database: { kind: 'sqlite', file: path.join(dir, 'a.sqlite') },
@@ -84,7 +85,8 @@ const directives = (header: string | string[] | number | undefined): Map<string,
 describe('security headers', () => {
   it.each([
     { label: 'the kiosk page', method: 'GET' as const, url: '/', status: 200 },
-    { label: 'a kiosk script', method: 'GET' as const, url: '/assets/app.js', status: 200 },
+    // A built script has only the headers that mean something on it: answer-headers.test.ts.
+    { label: 'the service worker', method: 'GET' as const, url: '/sw.js', status: 200 },
     {
       label: 'an API answer',
       method: 'POST' as const,

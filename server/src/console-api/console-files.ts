@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { IMMUTABLE } from '../cache-control.ts';
 
 const CONSOLE_NOT_BUILT =
   'The attendance server is running, but the console is not built. Run: npm run build -w console\n';
@@ -37,9 +38,7 @@ export function consoleFiles(consoleDir: string | undefined): FastifyPluginAsync
             const name = path.relative(consoleDir, file);
             response.setHeader(
               'cache-control',
-              name.startsWith(`assets${path.sep}`)
-                ? 'public, max-age=31536000, immutable'
-                : 'no-cache',
+              name.startsWith(`assets${path.sep}`) ? IMMUTABLE : 'no-cache',
             );
           },
         });
