@@ -1,3 +1,4 @@
+import { useEffect } from 'preact/hooks';
 import type { KioskLanguage, MessageKey } from '../core/messages.ts';
 import { punchTimeText } from '../core/punch-time-text.ts';
 import { KioskCard } from './kiosk-card.tsx';
@@ -54,6 +55,28 @@ export function statusLook(status: string): StatusLook {
  */
 export function formatPunchTime(time: Date, language: KioskLanguage = buildLanguage): string {
   return punchTimeText(time, language.locale);
+}
+
+/**
+ * Makes the confirmation's date format of `language` ready while the kiosk is idle. The first
+ * date format of a page loads the browser's calendar data, which takes tens of ms even on a fast
+ * machine: paid here, at start and after a change of language, rather than by the first
+ * confirmation, between the server's answer and the screen that shows it.
+ */
+export function usePreparedConfirmation(language: KioskLanguage): void {
+  useEffect(() => {
+    const prepare = (): void => {
+      formatPunchTime(new Date(0), language);
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      prepare();
+      return undefined;
+    }
+    const idle = requestIdleCallback(prepare);
+    return () => {
+      cancelIdleCallback(idle);
+    };
+  }, [language]);
 }
 
 /**
