@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preloadFirstScreenFonts } from './font-preload.ts';
+import { SERVICE_WORKER_ROUTES, serviceWorkerRoutes } from './service-worker-routes.ts';
 import { checkBaseUrl } from './src/core/base-url.ts';
 import { languageCodeOf, type Catalog, type LanguageCode } from './src/core/messages.ts';
 import { webCodecs } from './src/platform/web/web-codecs.ts';
@@ -113,7 +114,9 @@ const pwa = VitePWA({
       'assets/roboto-latin-{400,500,600}-normal-*.woff2',
       ...(SCRIPT_FONTS[LANGUAGE] === undefined ? [] : [SCRIPT_FONTS[LANGUAGE]]),
     ],
-    globIgnores: ['**/node_modules/**', 'assets/language-*'],
+    // The worker's own script, which the browser keeps with it (see service-worker-routes.ts).
+    globIgnores: ['**/node_modules/**', 'assets/language-*', SERVICE_WORKER_ROUTES],
+    importScripts: [SERVICE_WORKER_ROUTES],
     // A language its site switched the kiosk to must still show after a restart without a
     // network: its texts, styles and fonts are kept once fetched. Their names carry a content
     // hash, so a kept file is never stale.
@@ -142,7 +145,7 @@ const pwa = VitePWA({
 
 export default defineConfig({
   // Code entry draws 400 (instruction, keys), 500 (Back, Cancel) and 600 (headings).
-  plugins: [chosenLanguage(), pwa, preloadFirstScreenFonts([400, 500, 600])],
+  plugins: [chosenLanguage(), pwa, preloadFirstScreenFonts([400, 500, 600]), serviceWorkerRoutes()],
   define: {
     __KIOSK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(process.env)),
   },
