@@ -4,7 +4,8 @@
 // the kiosk's font); the sixth digit to the confirmation drawn beside a bare page that makes the
 // same two calls and draws their answer (and beside two loopback round trips and the server's own
 // time for both calls, which leave out the input's delivery and the frame that any page waits
-// for), with where its time goes. Every time starts at the click, the
+// for), with where its time goes; an API call's round trip under the kiosk's service worker beside
+// one without it. Every time starts at the click, the
 // event on which the kiosk acts, not at the press of the button before it. Reads the built kiosk
 // (npm run build -w kiosk).
 import { createServer, type Server } from 'node:http';
@@ -250,16 +251,17 @@ interface Step {
 }
 
 // For the sixth digit: a page that does what any page must to show a punch's answer, and nothing
-// more. Its one button, clicked, sends the kiosk's two calls with the same headers and bodies,
-// reads each answer, and writes the second into the page, where the probe below sees it drawn,
-// as it sees the kiosk's confirmation. Served from the kiosk's origin, so that its calls go out
+// more. Its one button, clicked, shows the digit typed (as the kiosk's sixth box shows it, in a
+// frame drawn while the verification is on its way), sends the kiosk's two calls with the same
+// headers and bodies, reads each answer, and writes the second into the page, where the probe
+// below sees it drawn, as it sees the kiosk's confirmation. Served from the kiosk's origin, so that its calls go out
 // on the same connection pool, without a preflight.
 const BARE_PUNCH_PATH = '/bench/bare-punch.html';
 const BARE_PUNCH_FILES = {
   [BARE_PUNCH_PATH]: {
     contentType: 'text/html; charset=utf-8',
     body: `<!doctype html><meta charset="utf-8"><title>bare</title>
-<button id="b">1</button><script src="/bench/bare-punch.js"></script>`,
+<button id="b">1</button> <span id="s"></span><script src="/bench/bare-punch.js"></script>`,
   },
   // Its own file, not inline: the server's content security policy allows scripts of its origin.
   '/bench/bare-punch.js': {
@@ -274,6 +276,7 @@ const post = async (path, body, headers) => (await fetch(path, {
   body: JSON.stringify(body), credentials: 'omit', cache: 'no-store',
 })).json();
 b.addEventListener('click', async () => {
+  document.getElementById('s').textContent = '1';
   const who = await post('/kiosk-api/api/authenticate-code', { code: b.dataset.code });
   const punch = await post('/kiosk-api/api/punch', {
     employee_id: who.employee_id, employee_name: who.employee_name, client_timestamp: local(new Date()),
@@ -478,6 +481,52 @@ async function sixthDigit(kiosk: RealKiosk, context: BrowserContext): Promise<vo
   }
 }
 
+/** `count` loopback round trips of an API call from `page`, one after the other, in ms. */
+function apiRoundTrips(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const start = performance.now();
+      await (
+        await fetch('/kiosk-api/api/app-version', { credentials: 'omit', cache: 'no-store' })
+      ).arrayBuffer();
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, count);
+}
+
+/**
+ * An API call's round trip from a kiosk page that its service worker controls, beside the same
+ * from a page without one: the worker must not stand in the calls' way.
+ */
+async function workerRoundTrips(
+  kiosk: RealKiosk,
+  controlled: BrowserContext,
+  uncontrolled: BrowserContext,
+): Promise<void> {
+  await installWorker(controlled, kiosk.url);
+  const page = await controlled.newPage();
+  await page.goto(kiosk.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const bare = await uncontrolled.newPage();
+  await bare.goto(kiosk.url);
+  const withWorker: number[] = [];
+  const without: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    withWorker.push(...(await apiRoundTrips(page, 10)));
+    without.push(...(await apiRoundTrips(bare, 10)));
+  }
+  compare(
+    'an API call from the kiosk under its service worker, round trip, median',
+    quantile(withWorker, 0.5),
+    quantile(without, 0.5),
+    'ms',
+    'the same call from a page without a worker',
+    2,
+  );
+}
+
 export async function run(): Promise<void> {
   const kiosk = await startRealKiosk(2 * PUNCHES, BARE_PUNCH_FILES);
   const browser = await launchChromium();
@@ -493,6 +542,10 @@ export async function run(): Promise<void> {
     const punches = await blocked();
     await sixthDigit(kiosk, punches);
     await punches.close();
+    const [controlled, uncontrolled] = [await fresh(), await blocked()];
+    await workerRoundTrips(kiosk, controlled, uncontrolled);
+    await controlled.close();
+    await uncontrolled.close();
     await coldStart(kiosk, fresh);
   } finally {
     await browser.close();
