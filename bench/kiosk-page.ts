@@ -511,11 +511,19 @@ async function workerRoundTrips(
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const bare = await uncontrolled.newPage();
   await bare.goto(kiosk.url);
+  // The browser stops a worker that has been idle for half a minute, as a kiosk's is between
+  // most employees: the first call after that is timed too, once the worker has been stopped.
+  const cdp = await controlled.newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
   const withWorker: number[] = [];
+  const afterStop: number[] = [];
   const without: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    withWorker.push(...(await apiRoundTrips(page, 10)));
-    without.push(...(await apiRoundTrips(bare, 10)));
+  for (let round = 0; round < ROUNDS * 5; round++) {
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await page.waitForTimeout(50);
+    afterStop.push(...(await apiRoundTrips(page, 1)));
+    withWorker.push(...(await apiRoundTrips(page, 2)));
+    without.push(...(await apiRoundTrips(bare, 2)));
   }
   compare(
     'an API call from the kiosk under its service worker, round trip, median',
@@ -523,6 +531,14 @@ async function workerRoundTrips(
     quantile(without, 0.5),
     'ms',
     'the same call from a page without a worker',
+    2,
+  );
+  compare(
+    '  the first call once the worker has stopped',
+    quantile(afterStop, 0.5),
+    quantile(without, 0.5),
+    'ms',
+    'the page without a worker',
     2,
   );
 }
