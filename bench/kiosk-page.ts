@@ -4,10 +4,10 @@
 // the kiosk's font); the sixth digit to the confirmation drawn beside a bare page that makes the
 // same two calls and draws their answer (and beside two loopback round trips and the server's own
 // time for both calls, which leave out the input's delivery and the frame that any page waits
-// for), with where its time goes; an API call's round trip under the kiosk's service worker beside
-// one without it. Every time starts at the click, the
-// event on which the kiosk acts, not at the press of the button before it. Reads the built kiosk
-// (npm run build -w kiosk).
+// for), with where its time goes, and the first punch of a fresh page beside the bare page's; an
+// API call's round trip under the kiosk's service worker beside one without it. Every time starts
+// at the click, the event on which the kiosk acts, not at the press of the button before it.
+// Reads the built kiosk (npm run build -w kiosk).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -23,6 +23,8 @@ const ROUNDS = 4;
 const PRESSES_PER_ROUND = 30;
 const COLD_STARTS = 8;
 const PUNCHES = 30;
+// Each in a browser context of its own, so a renderer that has never drawn a confirmation.
+const FIRST_PUNCHES = 8;
 
 // For the key presses: served by the test itself, from memory.
 const BARE_URL = 'http://bare.invalid/';
@@ -383,6 +385,62 @@ async function stepsOf(
   ];
 }
 
+/**
+ * The first punch of a page in a fresh renderer, as after the kiosk starts, beside the bare page
+ * in a fresh renderer too; the server's time is taken out of both. Each page waits a moment after
+ * its start, as a kiosk does for its first employee.
+ */
+async function firstPunches(
+  kiosk: RealKiosk,
+  newContext: () => Promise<BrowserContext>,
+): Promise<void> {
+  const first = 2 * PUNCHES;
+  const kioskTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let n = 0; n < FIRST_PUNCHES; n++) {
+    const employee = kiosk.employees[first + n]!;
+    const bareEmployee = kiosk.employees[first + FIRST_PUNCHES + n]!;
+    let context = await newContext();
+    let page = await context.newPage();
+    await page.addInitScript(CONFIRM_PROBE);
+    await page.goto(kiosk.url);
+    await page.getByRole('button', { name: '1', exact: true }).waitFor();
+    await page.waitForTimeout(1000);
+    const code = kiosk.codeOf(employee);
+    for (const digit of code.slice(0, 5)) {
+      await page.getByRole('button', { name: digit, exact: true }).click();
+    }
+    const sixth = await page.getByRole('button', { name: code[5]!, exact: true }).boundingBox();
+    if (sixth === null) throw new Error('no key for the sixth digit');
+    const shown = await clickToConfirmation(page, sixth);
+    const server = lastServerTimes(kiosk);
+    kioskTimes.push(shown.drawn - shown.pressed - server.auth - server.punch);
+    await context.close();
+
+    context = await newContext();
+    page = await context.newPage();
+    await page.addInitScript(CONFIRM_PROBE);
+    await page.goto(new URL(BARE_PUNCH_PATH, kiosk.url).href);
+    await page.waitForTimeout(1000);
+    await page.evaluate((given) => {
+      document.getElementById('b')!.dataset['code'] = given;
+    }, kiosk.codeOf(bareEmployee));
+    const button = await page.locator('#b').boundingBox();
+    if (button === null) throw new Error('no button on the bare page');
+    const bare = await clickToConfirmation(page, button);
+    const bareServer = lastServerTimes(kiosk);
+    bareTimes.push(bare.drawn - bare.pressed - bareServer.auth - bareServer.punch);
+    await context.close();
+  }
+  compare(
+    "first punch of a fresh page, click → confirmation drawn less the server's time, median",
+    quantile(kioskTimes, 0.5),
+    quantile(bareTimes, 0.5),
+    'ms',
+    'the bare punch page, fresh too',
+  );
+}
+
 async function sixthDigit(kiosk: RealKiosk, context: BrowserContext): Promise<void> {
   const page = await context.newPage();
   await page.addInitScript(CONFIRM_PROBE);
@@ -544,7 +602,7 @@ async function workerRoundTrips(
 }
 
 export async function run(): Promise<void> {
-  const kiosk = await startRealKiosk(2 * PUNCHES, BARE_PUNCH_FILES);
+  const kiosk = await startRealKiosk(2 * (PUNCHES + FIRST_PUNCHES), BARE_PUNCH_FILES);
   const browser = await launchChromium();
   try {
     const fresh = () => browser.newContext({ viewport: { width: 800, height: 1280 } });
@@ -558,6 +616,7 @@ export async function run(): Promise<void> {
     const punches = await blocked();
     await sixthDigit(kiosk, punches);
     await punches.close();
+    await firstPunches(kiosk, blocked);
     const [controlled, uncontrolled] = [await fresh(), await blocked()];
     await workerRoundTrips(kiosk, controlled, uncontrolled);
     await controlled.close();
