@@ -1,10 +1,13 @@
 // The kiosk in Chromium against the real server: a key press to the next frame at 4× CPU
 // throttling beside a bare page with one button; an offline cold start to the first key press
 // shown, at 4×, beside the same on a bare page from a service worker of its own (with and without
-// the kiosk's font); the sixth digit to the confirmation beside two loopback round trips and the
-// server's own time for both calls, with where its time goes. Every time starts at the click, the
-// event on which the kiosk acts, not at the press of the button before it. Reads the built kiosk
-// (npm run build -w kiosk).
+// the kiosk's font); the sixth digit to the confirmation drawn beside a bare page that makes the
+// same two calls and draws their answer (and beside two loopback round trips and the server's own
+// time for both calls, which leave out the input's delivery and the frame that any page waits
+// for), with where its time goes, and the first punch of a fresh page beside the bare page's; an
+// API call's round trip under the kiosk's service worker beside one without it. Every time starts
+// at the click, the event on which the kiosk acts, not at the press of the button before it.
+// Reads the built kiosk (npm run build -w kiosk).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -19,7 +22,9 @@ import { launchChromium, startRealKiosk, type RealKiosk } from './support/real-k
 const ROUNDS = 4;
 const PRESSES_PER_ROUND = 30;
 const COLD_STARTS = 8;
-const PUNCHES = 20;
+const PUNCHES = 30;
+// Each in a browser context of its own, so a renderer that has never drawn a confirmation.
+const FIRST_PUNCHES = 8;
 
 // For the key presses: served by the test itself, from memory.
 const BARE_URL = 'http://bare.invalid/';
@@ -247,40 +252,210 @@ interface Step {
   readonly ms: number;
 }
 
+// For the sixth digit: a page that does what any page must to show a punch's answer, and nothing
+// more. Its one button, clicked, shows the digit typed (as the kiosk's sixth box shows it, in a
+// frame drawn while the verification is on its way), sends the kiosk's two calls with the same
+// headers and bodies, reads each answer, and writes the second into the page, where the probe
+// below sees it drawn, as it sees the kiosk's confirmation. Served from the kiosk's origin, so that its calls go out
+// on the same connection pool, without a preflight.
+const BARE_PUNCH_PATH = '/bench/bare-punch.html';
+const BARE_PUNCH_FILES = {
+  [BARE_PUNCH_PATH]: {
+    contentType: 'text/html; charset=utf-8',
+    body: `<!doctype html><meta charset="utf-8"><title>bare</title>
+<button id="b">1</button> <span id="s"></span><script src="/bench/bare-punch.js"></script>`,
+  },
+  // Its own file, not inline: the server's content security policy allows scripts of its origin.
+  '/bench/bare-punch.js': {
+    contentType: 'text/javascript; charset=utf-8',
+    body: `const b = document.getElementById('b');
+const pad = (n, width) => String(n).padStart(width, '0');
+const local = (d) => pad(d.getFullYear(), 4) + '-' + pad(d.getMonth() + 1, 2) + '-' +
+  pad(d.getDate(), 2) + 'T' + pad(d.getHours(), 2) + ':' + pad(d.getMinutes(), 2) + ':' +
+  pad(d.getSeconds(), 2) + '.' + pad(d.getMilliseconds(), 3);
+const post = async (path, body, headers) => (await fetch(path, {
+  method: 'POST', headers: { 'Content-Type': 'application/json', ...headers },
+  body: JSON.stringify(body), credentials: 'omit', cache: 'no-store',
+})).json();
+b.addEventListener('click', async () => {
+  document.getElementById('s').textContent = '1';
+  const who = await post('/kiosk-api/api/authenticate-code', { code: b.dataset.code });
+  const punch = await post('/kiosk-api/api/punch', {
+    employee_id: who.employee_id, employee_name: who.employee_name, client_timestamp: local(new Date()),
+  }, typeof who.grant_token === 'string' ? { 'Grant-Token': who.grant_token } : {});
+  const shown = document.createElement('p');
+  shown.dataset.testid = 'confirm-name';
+  shown.textContent = punch.status + ' ' + who.employee_name;
+  document.body.append(shown);
+});`,
+  },
+};
+
+// In the page before anything else, the kiosk's and the bare page's alike.
+const CONFIRM_PROBE = `
+  addEventListener('click', (event) => {
+    window.__pressedAt = event.timeStamp;
+    window.__handledAt = performance.now();
+  }, true);
+  // Looked for in each animation frame: the first frame that finds the name is the one that
+  // draws it, and a task posted from it runs once that frame is drawn (as for the key presses).
+  // The observer sees the name arrive in the page, before any frame.
+  window.__confirmed = () => new Promise((resolve) => {
+    let inPage;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="confirm-name"]') === null) return;
+      inPage = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const look = () => {
+      if (document.querySelector('[data-testid="confirm-name"]') === null) {
+        return requestAnimationFrame(look);
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ inPage, drawn: performance.now() });
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(look);
+  });`;
+
+interface Confirmed {
+  readonly pressed: number;
+  readonly handled: number;
+  readonly inPage: number;
+  readonly drawn: number;
+}
+
+/** Clicks the middle of `box` and waits for the confirmation to be drawn. */
+async function clickToConfirmation(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<Confirmed> {
+  const confirmed = page.evaluate(() =>
+    (
+      window as unknown as { __confirmed: () => Promise<{ inPage: number; drawn: number }> }
+    ).__confirmed(),
+  );
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const { inPage, drawn } = await confirmed;
+  const { pressed, handled } = await page.evaluate(() => {
+    const probe = window as unknown as { __pressedAt: number; __handledAt: number };
+    return { pressed: probe.__pressedAt, handled: probe.__handledAt };
+  });
+  return { pressed, handled, inPage, drawn };
+}
+
+/** The server's own time for the last call to each of the two paths, in ms. */
+function lastServerTimes(kiosk: RealKiosk): { auth: number; punch: number } {
+  const auth = kiosk.serverTimes('/kiosk-api/api/authenticate-code').at(-1);
+  const punch = kiosk.serverTimes('/kiosk-api/api/punch').at(-1);
+  if (auth === undefined || punch === undefined) throw new Error('no server times');
+  return { auth, punch };
+}
+
+/** Where the time of one confirmation went, from the page's timings of its two calls. */
+async function stepsOf(
+  page: Page,
+  { pressed, handled, inPage, drawn }: Confirmed,
+  server: { auth: number; punch: number },
+): Promise<Step[]> {
+  // Written as text: the bench's compiler would wrap named functions in a helper the page lacks.
+  const found = await page.evaluate<{
+    auth: PerformanceResourceTiming | undefined;
+    punch: PerformanceResourceTiming | undefined;
+  }>(`(() => {
+    const last = (path) => performance.getEntriesByType('resource')
+      .filter((e) => e.name.endsWith(path)).at(-1)?.toJSON();
+    return { auth: last('/authenticate-code'), punch: last('/punch') };
+  })()`);
+  const { auth, punch } = found;
+  if (auth === undefined || punch === undefined) throw new Error('no server calls seen');
+  const authTrip = auth.responseEnd - auth.startTime;
+  const punchTrip = punch.responseEnd - punch.startTime;
+  return [
+    { name: 'click → its event handled (input delivery)', ms: handled - pressed },
+    { name: 'click handled → verification sent', ms: auth.startTime - handled },
+    { name: 'verification: loopback, both ways', ms: authTrip - server.auth },
+    { name: "verification: the server's own time", ms: server.auth },
+    { name: 'answer → punch sent', ms: punch.startTime - auth.responseEnd },
+    { name: 'punch: loopback, both ways', ms: punchTrip - server.punch },
+    { name: "punch: the server's own time", ms: server.punch },
+    { name: 'answer → confirmation in the page', ms: inPage - punch.responseEnd },
+    { name: "confirmation in the page → drawn (the display's next frame)", ms: drawn - inPage },
+  ];
+}
+
+/**
+ * The first punch of a page in a fresh renderer, as after the kiosk starts, beside the bare page
+ * in a fresh renderer too; the server's time is taken out of both. Each page waits a moment after
+ * its start, as a kiosk does for its first employee.
+ */
+async function firstPunches(
+  kiosk: RealKiosk,
+  newContext: () => Promise<BrowserContext>,
+): Promise<void> {
+  const first = 2 * PUNCHES;
+  const kioskTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let n = 0; n < FIRST_PUNCHES; n++) {
+    const employee = kiosk.employees[first + n]!;
+    const bareEmployee = kiosk.employees[first + FIRST_PUNCHES + n]!;
+    let context = await newContext();
+    let page = await context.newPage();
+    await page.addInitScript(CONFIRM_PROBE);
+    await page.goto(kiosk.url);
+    await page.getByRole('button', { name: '1', exact: true }).waitFor();
+    await page.waitForTimeout(1000);
+    const code = kiosk.codeOf(employee);
+    for (const digit of code.slice(0, 5)) {
+      await page.getByRole('button', { name: digit, exact: true }).click();
+    }
+    const sixth = await page.getByRole('button', { name: code[5]!, exact: true }).boundingBox();
+    if (sixth === null) throw new Error('no key for the sixth digit');
+    const shown = await clickToConfirmation(page, sixth);
+    const server = lastServerTimes(kiosk);
+    kioskTimes.push(shown.drawn - shown.pressed - server.auth - server.punch);
+    await context.close();
+
+    context = await newContext();
+    page = await context.newPage();
+    await page.addInitScript(CONFIRM_PROBE);
+    await page.goto(new URL(BARE_PUNCH_PATH, kiosk.url).href);
+    await page.waitForTimeout(1000);
+    await page.evaluate((given) => {
+      document.getElementById('b')!.dataset['code'] = given;
+    }, kiosk.codeOf(bareEmployee));
+    const button = await page.locator('#b').boundingBox();
+    if (button === null) throw new Error('no button on the bare page');
+    const bare = await clickToConfirmation(page, button);
+    const bareServer = lastServerTimes(kiosk);
+    bareTimes.push(bare.drawn - bare.pressed - bareServer.auth - bareServer.punch);
+    await context.close();
+  }
+  compare(
+    "first punch of a fresh page, click → confirmation drawn less the server's time, median",
+    quantile(kioskTimes, 0.5),
+    quantile(bareTimes, 0.5),
+    'ms',
+    'the bare punch page, fresh too',
+  );
+}
+
 async function sixthDigit(kiosk: RealKiosk, context: BrowserContext): Promise<void> {
   const page = await context.newPage();
-  await page.addInitScript(`
-    addEventListener('click', (event) => {
-      window.__pressedAt = event.timeStamp;
-      window.__handledAt = performance.now();
-    }, true);
-    // Looked for in each animation frame: the first frame that finds the name is the one that
-    // draws it, and a task posted from it runs once that frame is drawn (as for the key presses).
-    // The observer sees the name arrive in the page, before any frame.
-    window.__confirmed = () => new Promise((resolve) => {
-      let inPage;
-      const observer = new MutationObserver(() => {
-        if (document.querySelector('[data-testid="confirm-name"]') === null) return;
-        inPage = performance.now();
-        observer.disconnect();
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-      const look = () => {
-        if (document.querySelector('[data-testid="confirm-name"]') === null) {
-          return requestAnimationFrame(look);
-        }
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve({ inPage, drawn: performance.now() });
-        channel.port2.postMessage(0);
-      };
-      requestAnimationFrame(look);
-    });`);
+  await page.addInitScript(CONFIRM_PROBE);
   const totals: number[] = [];
   const steps = new Map<string, number[]>();
+  const bareSteps = new Map<string, number[]>();
   const trips: number[] = [];
-  const references: number[] = [];
-  const over: number[] = [];
-  for (const [n, employee] of kiosk.employees.slice(0, PUNCHES).entries()) {
+  const tripReferences: number[] = [];
+  const tripOver: number[] = [];
+  const bareReferences: number[] = [];
+  const bareOver: number[] = [];
+  // The first half of the employees punch at the kiosk, the second half on the bare page.
+  for (let n = 0; n < PUNCHES; n++) {
+    const employee = kiosk.employees[n]!;
+    const bareEmployee = kiosk.employees[PUNCHES + n]!;
     await page.goto(kiosk.url);
     await page.getByRole('button', { name: '1', exact: true }).waitFor();
     // The reference: the same kind of request on the same connection pool, answered at once.
@@ -304,68 +479,130 @@ async function sixthDigit(kiosk: RealKiosk, context: BrowserContext): Promise<vo
     // Found first, so that nothing of the bench's own runs in the page after the click.
     const sixth = await page.getByRole('button', { name: code[5]!, exact: true }).boundingBox();
     if (sixth === null) throw new Error('no key for the sixth digit');
-    const confirmed = page.evaluate(() =>
-      (
-        window as unknown as { __confirmed: () => Promise<{ inPage: number; drawn: number }> }
-      ).__confirmed(),
-    );
-    await page.mouse.click(sixth.x + sixth.width / 2, sixth.y + sixth.height / 2);
-    const { inPage, drawn: end } = await confirmed;
-    // Written as text: the bench's compiler would wrap named functions in a helper the page lacks.
-    const found = await page.evaluate<{
-      pressed: number;
-      handled: number;
-      auth: PerformanceResourceTiming | undefined;
-      punch: PerformanceResourceTiming | undefined;
-    }>(`(() => {
-      const last = (path) => performance.getEntriesByType('resource')
-        .filter((e) => e.name.endsWith(path)).at(-1)?.toJSON();
-      return { pressed: window.__pressedAt, handled: window.__handledAt, auth: last('/authenticate-code'), punch: last('/punch') };
-    })()`);
-    const { pressed, handled, auth, punch } = found;
-    if (auth === undefined || punch === undefined) throw new Error('no server calls seen');
-    const authServer = kiosk.serverTimes('/kiosk-api/api/authenticate-code')[n];
-    const punchServer = kiosk.serverTimes('/kiosk-api/api/punch')[n];
-    if (authServer === undefined || punchServer === undefined) throw new Error('no server times');
-    const authTrip = auth.responseEnd - auth.startTime;
-    const punchTrip = punch.responseEnd - punch.startTime;
-    const row: Step[] = [
-      { name: 'click → its event handled (input delivery)', ms: handled - pressed },
-      { name: 'click handled → verification sent', ms: auth.startTime - handled },
-      { name: 'verification: loopback, both ways', ms: authTrip - authServer },
-      { name: "verification: the server's own time", ms: authServer },
-      { name: 'answer → punch sent', ms: punch.startTime - auth.responseEnd },
-      { name: 'punch: loopback, both ways', ms: punchTrip - punchServer },
-      { name: "punch: the server's own time", ms: punchServer },
-      { name: 'answer → confirmation in the page', ms: inPage - punch.responseEnd },
-      { name: "confirmation in the page → drawn (the display's next frame)", ms: end - inPage },
-    ];
-    for (const step of row) steps.set(step.name, [...(steps.get(step.name) ?? []), step.ms]);
-    totals.push(end - pressed);
-    // What the kiosk cannot do without: two round trips as this page sees them, and the server.
-    const reference = 2 * quantile(here, 0.5) + authServer + punchServer;
-    references.push(reference);
-    over.push(end - pressed - reference);
+    const confirmed = await clickToConfirmation(page, sixth);
+    const server = lastServerTimes(kiosk);
+    for (const step of await stepsOf(page, confirmed, server)) {
+      steps.set(step.name, [...(steps.get(step.name) ?? []), step.ms]);
+    }
+    const total = confirmed.drawn - confirmed.pressed;
+    totals.push(total);
+    // Two round trips as this page sees them, and the server: no input, no frame.
+    const tripReference = 2 * quantile(here, 0.5) + server.auth + server.punch;
+    tripReferences.push(tripReference);
+    tripOver.push(total - tripReference);
+
+    // The bare page, the same way, for an employee of its own: a code is taken only once.
+    await page.goto(new URL(BARE_PUNCH_PATH, kiosk.url).href);
+    await page.evaluate((given) => {
+      document.getElementById('b')!.dataset['code'] = given;
+    }, kiosk.codeOf(bareEmployee));
+    const button = await page.locator('#b').boundingBox();
+    if (button === null) throw new Error('no button on the bare page');
+    const bare = await clickToConfirmation(page, button);
+    const bareServer = lastServerTimes(kiosk);
+    for (const step of await stepsOf(page, bare, bareServer)) {
+      bareSteps.set(step.name, [...(bareSteps.get(step.name) ?? []), step.ms]);
+    }
+    // The server's time is the kiosk's own in the reference: it is not the page's to save.
+    const bareReference =
+      bare.drawn - bare.pressed - bareServer.auth - bareServer.punch + server.auth + server.punch;
+    bareReferences.push(bareReference);
+    bareOver.push(total - bareReference);
   }
   await page.close();
   compare(
     'sixth digit (click) → confirmation drawn, median',
     quantile(totals, 0.5),
-    quantile(references, 0.5),
+    quantile(bareReferences, 0.5),
     'ms',
-    "two loopback round trips and the server's own time for both calls",
+    "a bare page that makes the same two calls and writes the answer, with the kiosk's server time",
   );
   console.log(
-    `  beyond them: ${quantile(over, 0.5).toFixed(1)} ms median (goal: 5 ms at most); ` +
+    `  beyond the bare page: ${quantile(bareOver, 0.5).toFixed(1)} ms median ` +
+      '(goal: 5 ms at most)',
+  );
+  compare(
+    '  the same',
+    quantile(totals, 0.5),
+    quantile(tripReferences, 0.5),
+    'ms',
+    "two loopback round trips and the server's own time for both calls, without input or frame",
+  );
+  console.log(
+    `  beyond them: ${quantile(tripOver, 0.5).toFixed(1)} ms median; ` +
       `one loopback round trip ${quantile(trips, 0.5).toFixed(1)} ms median`,
   );
+  console.log('  where the time goes, medians (the kiosk · the bare page):');
   for (const [name, values] of steps) {
-    console.log(`  ${name}: ${quantile(values, 0.5).toFixed(2)} ms median`);
+    const bare = quantile(bareSteps.get(name) ?? [], 0.5);
+    console.log(`    ${name}: ${quantile(values, 0.5).toFixed(2)} · ${bare.toFixed(2)} ms`);
   }
 }
 
+/** `count` loopback round trips of an API call from `page`, one after the other, in ms. */
+function apiRoundTrips(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const start = performance.now();
+      await (
+        await fetch('/kiosk-api/api/app-version', { credentials: 'omit', cache: 'no-store' })
+      ).arrayBuffer();
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, count);
+}
+
+/**
+ * An API call's round trip from a kiosk page that its service worker controls, beside the same
+ * from a page without one: the worker must not stand in the calls' way.
+ */
+async function workerRoundTrips(
+  kiosk: RealKiosk,
+  controlled: BrowserContext,
+  uncontrolled: BrowserContext,
+): Promise<void> {
+  await installWorker(controlled, kiosk.url);
+  const page = await controlled.newPage();
+  await page.goto(kiosk.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const bare = await uncontrolled.newPage();
+  await bare.goto(kiosk.url);
+  // The browser stops a worker that has been idle for half a minute, as a kiosk's is between
+  // most employees: the first call after that is timed too, once the worker has been stopped.
+  const cdp = await controlled.newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  const withWorker: number[] = [];
+  const afterStop: number[] = [];
+  const without: number[] = [];
+  for (let round = 0; round < ROUNDS * 5; round++) {
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await page.waitForTimeout(50);
+    afterStop.push(...(await apiRoundTrips(page, 1)));
+    withWorker.push(...(await apiRoundTrips(page, 2)));
+    without.push(...(await apiRoundTrips(bare, 2)));
+  }
+  compare(
+    'an API call from the kiosk under its service worker, round trip, median',
+    quantile(withWorker, 0.5),
+    quantile(without, 0.5),
+    'ms',
+    'the same call from a page without a worker',
+    2,
+  );
+  compare(
+    '  the first call once the worker has stopped',
+    quantile(afterStop, 0.5),
+    quantile(without, 0.5),
+    'ms',
+    'the page without a worker',
+    2,
+  );
+}
+
 export async function run(): Promise<void> {
-  const kiosk = await startRealKiosk(PUNCHES);
+  const kiosk = await startRealKiosk(2 * (PUNCHES + FIRST_PUNCHES), BARE_PUNCH_FILES);
   const browser = await launchChromium();
   try {
     const fresh = () => browser.newContext({ viewport: { width: 800, height: 1280 } });
@@ -379,6 +616,11 @@ export async function run(): Promise<void> {
     const punches = await blocked();
     await sixthDigit(kiosk, punches);
     await punches.close();
+    await firstPunches(kiosk, blocked);
+    const [controlled, uncontrolled] = [await fresh(), await blocked()];
+    await workerRoundTrips(kiosk, controlled, uncontrolled);
+    await controlled.close();
+    await uncontrolled.close();
     await coldStart(kiosk, fresh);
   } finally {
     await browser.close();

@@ -50,7 +50,21 @@ export interface ProxiedRequest {
   bytes: number;
 }
 
-export async function startRealKiosk(employeeCount: number): Promise<RealKiosk> {
+/** A page that a bench serves from the kiosk's own origin, beside the kiosk's files. */
+export interface ExtraFile {
+  readonly contentType: string;
+  readonly body: string;
+}
+
+/**
+ * Starts the server with `employeeCount` employees enrolled. `extraFiles`, by path, are served
+ * from the same origin as the kiosk, so that a bench's reference page calls the API as the kiosk
+ * does: on the same connection pool and without a preflight.
+ */
+export async function startRealKiosk(
+  employeeCount: number,
+  extraFiles: Readonly<Record<string, ExtraFile>> = {},
+): Promise<RealKiosk> {
   if (!existsSync(path.join(KIOSK_DIST, 'index.html'))) {
     throw new Error('the kiosk is not built: run npm run build -w kiosk first');
   }
@@ -80,6 +94,9 @@ export async function startRealKiosk(employeeCount: number): Promise<RealKiosk> 
     trustProxy: false,
     logger: false,
   });
+  for (const [file, { contentType, body }] of Object.entries(extraFiles)) {
+    app.get(file, (_request, reply) => reply.type(contentType).send(body));
+  }
   const served = new Map<string, number[]>();
   // Ahead of Fastify's own listener, so that the time includes all of its work.
   app.server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {

@@ -43,7 +43,7 @@ function main(): void {
     http: createFetchHttp({ timeoutMs: buildSettings.requestTimeoutMs }),
     clock,
     codecs: webCodecs,
-    credential: () => credentials.credential(),
+    credential: () => credentials.credentialNow(),
   });
   const queue = createOfflineQueue({ lists: indexedDbLists, api, clock });
   const packageInfo = createBuildPackageInfo(buildSettings.buildNumber);

@@ -125,6 +125,34 @@ describe('the Kiosk-Credential header', () => {
     expect(received.map((r) => r.headers['kiosk-credential'])).toEqual([undefined, CREDENTIAL]);
   });
 
+  it('goes out with the call in the same task when the credential is at hand', async () => {
+    reply = answer(200, ANY_CALL);
+    const http = createFetchHttp({ timeoutMs: 5000 });
+    let sent = 0;
+    const api = createApiClient({
+      baseUrl: base,
+      http: {
+        send: (request) => {
+          sent++;
+          return http.send(request);
+        },
+      },
+      clock: { nowMicros: () => 0 },
+      codecs: webCodecs,
+      credential: () => CREDENTIAL,
+    });
+    const calls = [
+      api.authenticateCode('012345'),
+      api.punch(7n, 'Zoë', '2026-12-19T23:50:01.123', TOKEN),
+      api.getAppVersion(),
+      api.reportHealth(REPORT),
+    ];
+    // Before any promise has settled: a render that the press asked for comes after the call.
+    expect(sent).toBe(calls.length);
+    await Promise.all(calls);
+    expect(received.map((r) => r.headers['kiosk-credential'])).toEqual(calls.map(() => CREDENTIAL));
+  });
+
   it('stays off the pairing request, so that a revoked kiosk can be paired again', async () => {
     reply = answer(200, ANY_CALL);
     await client(CREDENTIAL).pairKiosk('ABCD-EFGH');

@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json.ts';
-import type { Clock, Codecs, HttpPort, HttpResponse } from './ports.ts';
+import type { Clock, Codecs, HttpPort, HttpRequest, HttpResponse } from './ports.ts';
 import { encodePunchEntry } from './punch-entry.ts';
 import { parseServerTime } from './server-time.ts';
 
@@ -124,8 +124,10 @@ export interface ApiClientOptions {
   /**
    * The kiosk's credential, read before each call and sent in the Kiosk-Credential header when
    * there is one; without this option, or while it yields undefined, no such header goes out.
+   * Given at once rather than as a promise, the call goes out at once too, in the same task as
+   * the press that made it and ahead of the render that the press asked for.
    */
-  readonly credential?: () => Promise<string | undefined>;
+  readonly credential?: () => string | undefined | Promise<string | undefined>;
 }
 
 const AUTHENTICATE_CODE_PATH = '/kiosk-api/api/authenticate-code';
@@ -155,12 +157,17 @@ export function createApiClient({
 }: ApiClientOptions): ApiClient & KioskPairingApi {
   const origin = checkBaseUrl(baseUrl, codecs);
 
-  // The headers of a paired kiosk's call: the Kiosk-Credential header added, nothing else changed.
-  const withCredential = async (
-    headers: Readonly<Record<string, string>>,
-  ): Promise<Readonly<Record<string, string>>> => {
-    const current = await credential?.();
-    return current === undefined ? headers : { ...headers, [KIOSK_CREDENTIAL_HEADER]: current };
+  // Sends `request` with the headers of a paired kiosk's call: the Kiosk-Credential header added,
+  // nothing else changed. At once when the credential is at hand, without a turn of the event loop.
+  const sendWithCredential = (request: HttpRequest): Promise<HttpResponse> => {
+    const withHeader = (current: string | undefined): Promise<HttpResponse> =>
+      http.send(
+        current === undefined
+          ? request
+          : { ...request, headers: { ...request.headers, [KIOSK_CREDENTIAL_HEADER]: current } },
+      );
+    const current = credential?.();
+    return current instanceof Promise ? current.then(withHeader) : withHeader(current);
   };
 
   const readAnswer = (response: HttpResponse): JsonValue =>
@@ -173,12 +180,13 @@ export function createApiClient({
     headers: Readonly<Record<string, string>> = POST_HEADERS,
     paired = true,
   ): Promise<{ status: number; value: JsonValue }> => {
-    const response = await http.send({
+    const request: HttpRequest = {
       method: 'POST',
       url: origin + path,
-      headers: paired ? await withCredential(headers) : headers,
+      headers,
       body: codecs.encodeUtf8(stringifyJson(body)),
-    });
+    };
+    const response = await (paired ? sendWithCredential(request) : http.send(request));
     return { status: response.status, value: readAnswer(response) };
   };
 
@@ -210,10 +218,10 @@ export function createApiClient({
     },
 
     async getAppVersion() {
-      const response = await http.send({
+      const response = await sendWithCredential({
         method: 'GET',
         url: origin + APP_VERSION_PATH,
-        headers: await withCredential({}),
+        headers: {},
       });
       if (response.status !== 200) throw new ApiException('unavailable');
       return readAppVersion(requireObject(readAnswer(response)));

@@ -1,4 +1,4 @@
-import type { PreferencesProvider } from './ports.ts';
+import type { PreferencesProvider, PreferencesStore } from './ports.ts';
 
 /** The preferences key of the kiosk's credential, which a pairing writes and a new one replaces. */
 export const KIOSK_CREDENTIAL_KEY = 'orvek_kiosk_credential';
@@ -24,18 +24,39 @@ export interface KioskCredentialStore {
   saveLanguage(language: string | null): Promise<void>;
 }
 
+/** The credential store as the API client reads it: from memory once it is open. */
+export interface KioskCredentialStoreWithMemory extends KioskCredentialStore {
+  /**
+   * The credential as `credential` gives it, but at once, not as a promise, once the store has
+   * been opened: a call made from a key press then goes out in the same task.
+   */
+  credentialNow(): string | undefined | Promise<string | undefined>;
+}
+
 /** Builds the credential store over the preferences store. */
-export function createKioskCredentialStore(preferences: PreferencesProvider): KioskCredentialStore {
+export function createKioskCredentialStore(
+  preferences: PreferencesProvider,
+): KioskCredentialStoreWithMemory {
+  // The store once it has opened; its values are in memory from then on.
+  let opened: PreferencesStore | undefined;
+  const credentialIn = (store: PreferencesStore): string | undefined => {
+    const value = store.getString(KIOSK_CREDENTIAL_KEY);
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const credential = async (): Promise<string | undefined> => {
+    let store;
+    try {
+      store = await preferences();
+    } catch {
+      return undefined;
+    }
+    opened = store;
+    return credentialIn(store);
+  };
   return {
-    async credential() {
-      let store;
-      try {
-        store = await preferences();
-      } catch {
-        return undefined;
-      }
-      const value = store.getString(KIOSK_CREDENTIAL_KEY);
-      return value === undefined || value === '' ? undefined : value;
+    credential,
+    credentialNow() {
+      return opened === undefined ? credential() : credentialIn(opened);
     },
     async saveCredential(credential) {
       await (await preferences()).setString(KIOSK_CREDENTIAL_KEY, credential);

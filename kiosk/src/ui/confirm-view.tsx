@@ -1,3 +1,4 @@
+import { useEffect } from 'preact/hooks';
 import type { KioskLanguage, MessageKey } from '../core/messages.ts';
 import { punchTimeText } from '../core/punch-time-text.ts';
 import { KioskCard } from './kiosk-card.tsx';
@@ -54,6 +55,47 @@ export function statusLook(status: string): StatusLook {
  */
 export function formatPunchTime(time: Date, language: KioskLanguage = buildLanguage): string {
   return punchTimeText(time, language.locale);
+}
+
+// Drawn in the confirmation's circle; no Roboto file has them.
+const SYMBOLS = CHECKED_IN.symbol + CHECKED_OUT.symbol + SAVED.symbol;
+
+/**
+ * Finds the system font for the confirmation's symbols, which the browser looks up once per
+ * process, the first time one of them is laid out (10 to 30 ms on this machine). Measured on a
+ * canvas, which asks the same font cache, they are found before a confirmation needs them.
+ */
+function findSymbolFont(): void {
+  if (typeof OffscreenCanvas !== 'function') return;
+  const context = new OffscreenCanvas(1, 1).getContext('2d');
+  if (context === null) return;
+  context.font = '36px Roboto, sans-serif';
+  context.measureText(SYMBOLS);
+}
+
+/**
+ * Makes ready at idle what the first confirmation would otherwise wait for, between the server's
+ * answer and the screen that shows it: the date format of `language` (a page's first date format
+ * loads the browser's calendar data, tens of ms even on a fast machine) and the symbols' font.
+ * Each in an idle moment of its own, at start and again after a change of language.
+ */
+export function usePreparedConfirmation(language: KioskLanguage): void {
+  useEffect(() => {
+    const tasks = [
+      () => {
+        formatPunchTime(new Date(0), language);
+      },
+      findSymbolFont,
+    ];
+    if (typeof requestIdleCallback !== 'function') {
+      for (const task of tasks) task();
+      return undefined;
+    }
+    const ids = tasks.map((task) => requestIdleCallback(task));
+    return () => {
+      for (const id of ids) cancelIdleCallback(id);
+    };
+  }, [language]);
 }
 
 /**

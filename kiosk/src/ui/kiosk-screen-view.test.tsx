@@ -292,4 +292,36 @@ describe('what the kiosk screen tells screen readers', () => {
     expect(close.isConnected).toBe(false);
     expect(document.activeElement).toBe(main);
   });
+  it('hands focus to the frame before the confirmation is in the page', async () => {
+    // Focus moved after the confirmation is in makes the browser lay it out ahead of its frame.
+    const fakes = fakeServices();
+    fakes.api.authenticateCode.mockResolvedValue(ADA);
+    fakes.api.punch.mockResolvedValue({ status: 'IN' });
+    render(<KioskScreenView model={createKioskScreenState(fakes.services)} />);
+    // For each focus moved, whether the confirmation was in the page by then.
+    const withConfirmation: boolean[] = [];
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'focus')?.value as (
+      this: HTMLElement,
+      options?: FocusOptions,
+    ) => void;
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus').mockImplementation(function (
+      this: HTMLElement,
+      options?: FocusOptions,
+    ) {
+      withConfirmation.push(screen.queryByTestId('confirm-name') !== null);
+      original.call(this, options);
+    });
+    const sixth = screen.getByRole('button', { name: '6' });
+    await act(async () => {
+      for (const digit of '12345') fireEvent.click(screen.getByRole('button', { name: digit }));
+      sixth.focus();
+      fireEvent.click(sixth);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    focus.mockRestore();
+    expect(screen.getByTestId('confirm-name').textContent).toBe('Ada Lovelace');
+    // The test's own focus on the key, then the frame's.
+    expect(withConfirmation).toEqual([false, false]);
+    expect(document.activeElement).toBe(screen.getByRole('main'));
+  });
 });

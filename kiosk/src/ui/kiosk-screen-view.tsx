@@ -6,7 +6,7 @@ import {
   type KioskSnapshot,
 } from '../core/kiosk-screen-state.ts';
 import { Announcement } from './announcement.tsx';
-import { ConfirmView, confirmationText } from './confirm-view.tsx';
+import { ConfirmView, confirmationText, usePreparedConfirmation } from './confirm-view.tsx';
 import { LanguageContext, textOf } from './language-context.ts';
 import type { LiveCodeSource } from './live-code.ts';
 import { OfflineBadge, offlineText } from './offline-badge.tsx';
@@ -48,8 +48,13 @@ function buildStep(
  * focusing asks for the page's layout at once, and before the first frame that would lay out
  * the whole page ahead of the browser's own pass, possibly before its fonts have arrived.
  */
-function useFocusKeptInFrame(step: KioskStep, bannerShown: boolean) {
+function useFocusKeptInFrame(
+  step: KioskStep,
+  bannerShown: boolean,
+  source: LiveCodeSource | undefined,
+) {
   const frame = useRef<HTMLElement>(null);
+  const stepArea = useRef<HTMLDivElement>(null);
   const started = useRef(false);
   const keepFocus = (): void => {
     const focused = document.activeElement;
@@ -60,9 +65,21 @@ function useFocusKeptInFrame(step: KioskStep, bannerShown: boolean) {
     if (started.current) keepFocus();
     started.current = true;
   }, [step, bannerShown]);
+  // A control of the step view that is about to be replaced hands focus to the frame as soon as
+  // the state names the next step, while the page is still as it was drawn. Moved once the next
+  // step is in the page, focus would make the browser lay that step out at once, ahead of the
+  // frame that draws it, and removing the focused control costs the browser more besides.
+  useLayoutEffect(() => {
+    if (source === undefined) return undefined;
+    return source.subscribe(() => {
+      if (source.getSnapshot().step === step) return;
+      if (stepArea.current?.contains(document.activeElement) === true)
+        frame.current?.focus({ preventScroll: true });
+    });
+  }, [source, step]);
   // Preact runs this after the first frame.
   useEffect(keepFocus, []);
-  return frame;
+  return { frame, stepArea };
 }
 
 /** The frame: logo, heading and step view centred in the safe area, then badge and banner. */
@@ -77,14 +94,14 @@ export function ScreenFrame({
   liveCode?: LiveCodeSource | undefined;
 }) {
   const bannerShown = state.downloadUrl !== undefined;
-  const frame = useFocusKeptInFrame(state.step, bannerShown);
+  const { frame, stepArea } = useFocusKeptInFrame(state.step, bannerShown, liveCode);
   const time = confirmationTime(state);
   const { language } = state;
   return (
     <LanguageContext.Provider value={language}>
       <main class="safe-area" data-testid="safe-area" tabIndex={-1} ref={frame}>
         <div class="centre-layer">
-          <div class="frame-column" data-testid="frame-column">
+          <div class="frame-column" data-testid="frame-column" ref={stepArea}>
             <img class="logo" src="assets/logo_white.png" alt={textOf(language, 'app.logo')} />
             <h1 class="heading">{textOf(language, 'app.heading')}</h1>
             {buildStep(state, actions, time, liveCode)}
@@ -152,5 +169,6 @@ export function KioskScreenView({ model }: { model: KioskScreenModel }) {
     };
   }, [model]);
   usePhysicalKeypad(model.actions, state.step === KioskStep.code);
+  usePreparedConfirmation(state.language);
   return <ScreenFrame state={state} actions={model.actions} liveCode={model} />;
 }

@@ -1,3 +1,4 @@
+import type { VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
 import type { KioskLanguage } from '../core/messages.ts';
 import { KioskCard } from './kiosk-card.tsx';
@@ -16,6 +17,28 @@ interface OtpViewProps {
 }
 
 const BOX_INDEXES = [0, 1, 2, 3, 4, 5] as const;
+
+// Each box as it looks with each digit, or empty, made once: Preact leaves a node it rendered
+// before, the very same object, as it is, so that a key press diffs only the box it changed.
+const DIGIT_BOXES = new Map<string, VNode>();
+
+function digitBox(index: number, digit: string): VNode {
+  let box = DIGIT_BOXES.get(`${index}:${digit}`);
+  if (box === undefined) {
+    box = (
+      <div
+        key={index}
+        class={digit === '' ? 'digit-box' : 'digit-box filled'}
+        data-testid="digit-box"
+        aria-hidden="true"
+      >
+        <span class="digit-box-text">{digit}</span>
+      </div>
+    );
+    DIGIT_BOXES.set(`${index}:${digit}`, box);
+  }
+  return box;
+}
 
 /**
  * What a screen reader says of the boxes. A spoken code could be heard by the next person in
@@ -52,6 +75,22 @@ export function OtpView({
     ),
     [language],
   );
+  // The keypad and Cancel, made once for the screen's actions and language, like the heading.
+  const keys = useMemo(
+    () => (
+      <>
+        <OtpPad
+          onDigit={onDigit}
+          onBackspace={onBackspace}
+          backLabel={textOf(language, 'code.back')}
+        />
+        <button type="button" class="text-button cancel-button" onClick={onCancel}>
+          {textOf(language, 'code.cancel')}
+        </button>
+      </>
+    ),
+    [onDigit, onBackspace, onCancel, language],
+  );
   return (
     <KioskCard>
       <div class="step-column">
@@ -64,32 +103,13 @@ export function OtpView({
         )}
         {/* A code reads left to right in every language, right-to-left ones too. */}
         <div class="digit-row" role="group" aria-label={textOf(language, 'code.boxes')} dir="ltr">
-          {BOX_INDEXES.map((i) => {
-            const filled = i < code.length;
-            return (
-              <div
-                key={i}
-                class={filled ? 'digit-box filled' : 'digit-box'}
-                data-testid="digit-box"
-                aria-hidden="true"
-              >
-                <span class="digit-box-text">{filled ? code[i] : ''}</span>
-              </div>
-            );
-          })}
+          {BOX_INDEXES.map((i) => digitBox(i, code[i] ?? ''))}
           {/* It stays in place while digits come and go, so that each change is announced. */}
           <span class="visually-hidden" role="status" aria-live="polite" data-testid="digit-count">
             <span class="digit-count-text">{digitCountText(code, language)}</span>
           </span>
         </div>
-        <OtpPad
-          onDigit={onDigit}
-          onBackspace={onBackspace}
-          backLabel={textOf(language, 'code.back')}
-        />
-        <button type="button" class="text-button cancel-button" onClick={onCancel}>
-          {textOf(language, 'code.cancel')}
-        </button>
+        {keys}
       </div>
     </KioskCard>
   );
