@@ -35,6 +35,28 @@ addPlugins([
       ),
   },
 ]);
+// The fetch handler never answers for the attendance API, but each API call would still go
+// through it, waiting for the worker, which first has to start when it has been idle: a few ms on
+// every call, tens of ms after a quiet spell. Chromium's static routing sends the calls straight
+// to the network instead. A browser without it sends them through the handler as before, and so
+// does one that refuses the route: a failed install would leave the kiosk without its offline
+// start.
+interface RouterInstallEvent extends ExtendableEvent {
+  addRoutes?: (rules: { condition: { urlPattern: unknown }; source: 'network' }) => Promise<void>;
+}
+declare const URLPattern: (new (init: { pathname: string }) => unknown) | undefined;
+self.addEventListener('install', (event: RouterInstallEvent) => {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+  event.waitUntil(
+    event
+      .addRoutes({
+        condition: { urlPattern: new URLPattern({ pathname: '/kiosk-api/*' }) },
+        source: 'network',
+      })
+      .catch(() => undefined),
+  );
+});
+
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
