@@ -115,24 +115,20 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // Over plain HTTP a browser ignores the header; behind a TLS proxy it is the proxy's to send.
     strictTransportSecurity: tls === undefined ? false : { maxAge: 31_536_000 },
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
-  });
-
-  // Fastify would read a compressed body as if it were plain; nothing here sends one.
+  // One hook for every request, and no onSend hook at all: each hook is a step of every kiosk
+  // call. The headers go to Fastify's own list, which it hands to writeHead in one go (the raw
+  // response's setHeader checked and stored them one by one again on every answer).
+  const pageHeaders = Object.fromEntries(headers);
+  // An API answer is for this request only: no browser, proxy or service worker may keep it.
+  const kioskApiHeaders = { ...pageHeaders, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(KIOSK_API_PREFIX) ? kioskApiHeaders : pageHeaders);
+    // Fastify would read a compressed body as if it were plain; nothing here sends one.
     const encoding = request.headers['content-encoding'];
     if (encoding !== undefined && !['', 'identity'].includes(encoding.trim().toLowerCase())) {
       return reply.code(415).send({ error: 'unsupported_media_type' });
     }
     done();
-  });
-
-  // An API answer is for this request only: no browser, proxy or service worker may keep it.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith(KIOSK_API_PREFIX)) reply.header('cache-control', 'no-store');
-    done(null, payload);
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
