@@ -1,4 +1,4 @@
-import { inWriteTransaction } from '../db/group-commit.ts';
+import { inSqliteWriteTransaction } from '../db/group-commit.ts';
 import { HotQuery } from '../db/hot-query.ts';
 import type { Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
@@ -154,10 +154,9 @@ export class CodeVerifier implements Verifier {
   private async grantFor(values: GrantValues): Promise<number | undefined> {
     if (this.store.dialect === 'postgres')
       return (await USE_STEP_AND_GRANT.run(this.store.db, 'postgres', values)).rows[0]?.id;
-    return inWriteTransaction(this.store, async (trx) => {
-      const used = await USE_STEP.run(trx, 'sqlite', values);
-      if (used.numAffectedRows === 0n) return undefined;
-      return (await INSERT_GRANT.run(trx, 'sqlite', values)).rows[0]?.id;
+    return inSqliteWriteTransaction(this.store, (sqlite) => {
+      if (USE_STEP.sqliteChanges(sqlite, values) === 0) return undefined;
+      return INSERT_GRANT.sqliteRows(sqlite, values)[0]?.id;
     });
   }
 

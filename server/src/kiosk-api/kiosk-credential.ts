@@ -13,11 +13,22 @@ export type KioskPairingMode = 'optional' | 'required';
 /** The header a paired kiosk sends its credential in. */
 export const KIOSK_CREDENTIAL_HEADER = 'kiosk-credential';
 
-const identities = new WeakMap<FastifyRequest, KioskIdentity>();
+/**
+ * Where the check leaves its finding on the request. A field that every kiosk request has from
+ * the start (see `decorateRequest` below) rather than an entry in a WeakMap: adding one entry per
+ * request to a WeakMap cost more than the rest of the check.
+ */
+const IDENTITY = Symbol('kiosk identity');
+
+interface CheckedRequest {
+  [IDENTITY]?: KioskIdentity | null;
+}
+
+const ANONYMOUS: KioskIdentity = Object.freeze({ kind: 'anonymous' });
 
 /** Who sent a kiosk request, as the credential check found; anonymous when it did not run. */
 export function kioskOf(request: FastifyRequest): KioskIdentity {
-  return identities.get(request) ?? { kind: 'anonymous' };
+  return (request as CheckedRequest)[IDENTITY] ?? ANONYMOUS;
 }
 
 // Pairing is how a tablet gets its credential, so it cannot ask for one.
@@ -37,6 +48,7 @@ export function checkKioskCredentials(
   credentials: KioskCredentials,
   mode: KioskPairingMode,
 ): void {
+  app.decorateRequest(IDENTITY, null);
   // The check is added to each route as it is declared, with the route's rules worked out then,
   // rather than worked out again from the request's route on every call. An address that is no
   // route is answered 404 as before, unchecked.
@@ -50,7 +62,7 @@ export function checkKioskCredentials(
       identity: KioskIdentity,
       done: HookHandlerDoneFunction,
     ): void => {
-      identities.set(request, identity);
+      (request as CheckedRequest)[IDENTITY] = identity;
       const refused =
         identity.kind === 'unknown' ||
         (identity.kind === 'revoked' && !revokedReaches) ||
