@@ -117,33 +117,25 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // Over plain HTTP a browser ignores the header; behind a TLS proxy it is the proxy's to send.
     strictTransportSecurity: tls === undefined ? false : { maxAge: 31_536_000 },
   });
-  // Every answer starts with the whole set; a kiosk file that is not a document sheds what does
-  // not apply to it as it is served (see security-headers.ts).
+  // One hook for every request, and no onSend hook on the kiosk API: each hook is a step of every
+  // kiosk call. An API answer's headers go to Fastify's own list, which it hands to writeHead in
+  // one go (the raw response's setHeader checked and stored them one by one on every answer).
+  const pageHeaders = Object.fromEntries(headers);
+  // An API answer is for this request only: no browser, proxy or service worker may keep it.
+  const kioskApiHeaders = { ...pageHeaders, 'cache-control': 'no-store' };
+  // Every other answer starts with the whole set on the raw response, from which a kiosk file
+  // that is not a document sheds what does not apply to it as it is served (see
+  // security-headers.ts).
   const leftOff = headersLeftOff(headers);
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
-  });
-
-  // Fastify would read a compressed body as if it were plain; nothing here sends one.
   app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith(KIOSK_API_PREFIX)) reply.headers(kioskApiHeaders);
+    else for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    // Fastify would read a compressed body as if it were plain; nothing here sends one.
     const encoding = request.headers['content-encoding'];
     if (encoding !== undefined && !['', 'identity'].includes(encoding.trim().toLowerCase())) {
       return reply.code(415).send({ error: 'unsupported_media_type' });
     }
     done();
-  });
-
-  // An API answer is for this request only: no browser, proxy or service worker may keep it.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith(KIOSK_API_PREFIX)) reply.header('cache-control', 'no-store');
-    // A file kept for a year under a name that changes with its content is never revalidated:
-    // its validators would be bytes on every first visit that no cache ever sends back.
-    else if (reply.getHeader('cache-control') === IMMUTABLE) {
-      reply.removeHeader('etag');
-      reply.removeHeader('last-modified');
-    }
-    done(null, payload);
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
@@ -164,29 +156,41 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // browser accepts. Hashed names under /assets/ never change, so the browser keeps them for a
     // year; everything else (index.html, sw.js, the manifest) is checked on every use, so that a
     // new build is found.
-    await app.register(fastifyStatic, {
-      root: services.kioskDir,
-      prefix: '/',
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (response, filePath) => {
-        const served = path
-          .relative(services.kioskDir, filePath)
-          .replace(/\.(br|gz)$/, '')
-          .split(path.sep)
-          .join('/');
-        // @fastify/static hands over the reply's own http.ServerResponse, with the headers the
-        // onRequest hook set on it; its type names only the methods it calls itself.
-        const raw = response as unknown as ServerResponse;
-        for (const name of leftOff[kioskFileKindOf(served)]) raw.removeHeader(name);
-        // One address, several encodings: a cache in between must keep them apart. A font or an
-        // image has one encoding only, and nothing to keep apart.
-        if (!/\.(woff2?|png)$/.test(served)) response.setHeader('vary', 'accept-encoding');
-        response.setHeader(
-          'cache-control',
-          /^assets\/.+-[\w-]{8}\.\w+$/.test(served) ? IMMUTABLE : 'no-cache',
-        );
-      },
+    await app.register(async (files) => {
+      // A file kept for a year under a name that changes with its content is never revalidated:
+      // its validators would be bytes on every first visit that no cache ever sends back. The
+      // hook is the kiosk files' own, so no API call pays for it.
+      files.addHook('onSend', (_request, reply, payload, done) => {
+        if (reply.getHeader('cache-control') === IMMUTABLE) {
+          reply.removeHeader('etag');
+          reply.removeHeader('last-modified');
+        }
+        done(null, payload);
+      });
+      await files.register(fastifyStatic, {
+        root: services.kioskDir,
+        prefix: '/',
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (response, filePath) => {
+          const served = path
+            .relative(services.kioskDir, filePath)
+            .replace(/\.(br|gz)$/, '')
+            .split(path.sep)
+            .join('/');
+          // @fastify/static hands over the reply's own http.ServerResponse, with the headers the
+          // onRequest hook set on it; its type names only the methods it calls itself.
+          const raw = response as unknown as ServerResponse;
+          for (const name of leftOff[kioskFileKindOf(served)]) raw.removeHeader(name);
+          // One address, several encodings: a cache in between must keep them apart. A font or an
+          // image has one encoding only, and nothing to keep apart.
+          if (!/\.(woff2?|png)$/.test(served)) response.setHeader('vary', 'accept-encoding');
+          response.setHeader(
+            'cache-control',
+            /^assets\/.+-[\w-]{8}\.\w+$/.test(served) ? IMMUTABLE : 'no-cache',
+          );
+        },
+      });
     });
   } else {
     app.get('/', (_request, reply) =>

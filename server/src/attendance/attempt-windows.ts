@@ -46,50 +46,114 @@ const MINUTE_MS = 60_000;
 
 /**
  * Windows in memory. Charging happens in one synchronous step, which in one process makes
- * check-and-charge atomic.
+ * check-and-charge atomic. Every wrong code is charged here, so a charge allocates no more than
+ * its refund's holder and costs the same however many attempts a window holds.
  */
 export class MemoryAttemptWindows implements AttemptWindows {
-  private readonly windows = new Map<string, { windowMs: number; times: number[] }>();
+  private readonly scopes = new Map<string, Map<string, AttemptTimes>>();
   private lastSweep = 0;
+  /** The windows of one charge, reused: charging is synchronous and keeps them only on success. */
+  private readonly charging: AttemptTimes[] = [];
 
   constructor(private readonly clock: Clock) {}
 
   charge(scope: string, budgets: readonly Budget[]): Promise<AttemptCharge | undefined> {
     const now = this.clock.now();
-    const counted = budgets.map((budget) => {
-      const name = `${scope}\u0000${budget.key}`;
-      let window = this.windows.get(name);
+    let windows = this.scopes.get(scope);
+    if (windows === undefined) {
+      windows = new Map();
+      this.scopes.set(scope, windows);
+    }
+    const charging = this.charging;
+    charging.length = 0;
+    let spent = false;
+    for (const budget of budgets) {
+      let window = windows.get(budget.key);
       if (window === undefined) {
-        window = { windowMs: budget.windowMs, times: [] };
-        this.windows.set(name, window);
+        window = new AttemptTimes(budget.windowMs);
+        windows.set(budget.key, window);
       }
-      dropBefore(window.times, now - budget.windowMs);
-      return { budget, times: window.times };
-    });
-    if (counted.some(({ budget, times }) => times.length >= budget.limit))
-      return Promise.resolve(undefined);
-    for (const { times } of counted) times.push(now);
+      window.dropUntil(now - budget.windowMs);
+      if (window.size >= budget.limit) spent = true;
+      charging.push(window);
+    }
+    if (spent) return NOT_CHARGED;
+    for (const window of charging) window.add(now);
     this.sweep(now);
-    let refunded = false;
-    return Promise.resolve({
-      refund: () => {
-        if (!refunded) {
-          refunded = true;
-          for (const { times } of counted) removeOne(times, now);
-        }
-        return Promise.resolve();
-      },
-    });
+    return Promise.resolve(new MemoryCharge(charging.slice(), now));
   }
 
   // Forget windows that have emptied, so the map stays as small as the recent failures.
   private sweep(now: number): void {
     if (now - this.lastSweep < MINUTE_MS) return;
     this.lastSweep = now;
-    for (const [name, window] of this.windows) {
-      dropBefore(window.times, now - window.windowMs);
-      if (window.times.length === 0) this.windows.delete(name);
+    for (const windows of this.scopes.values()) {
+      for (const [key, window] of windows) {
+        window.dropUntil(now - window.windowMs);
+        if (window.size === 0) windows.delete(key);
+      }
     }
+  }
+}
+
+const NOT_CHARGED: Promise<undefined> = Promise.resolve(undefined);
+
+/** One attempt charged to windows in memory. */
+class MemoryCharge implements AttemptCharge {
+  private refunded = false;
+
+  constructor(
+    private readonly windows: readonly AttemptTimes[],
+    private readonly at: number,
+  ) {}
+
+  refund(): Promise<void> {
+    if (!this.refunded) {
+      this.refunded = true;
+      for (const window of this.windows) window.removeOne(this.at);
+    }
+    return Promise.resolve();
+  }
+}
+
+/**
+ * The times of the attempts in one window, oldest first. Expired times are passed over by moving
+ * the start rather than by shifting the whole list, which under a flood of guesses held every
+ * failure of the hour and was shifted on every one of them.
+ */
+class AttemptTimes {
+  private times: number[] = [];
+  private start = 0;
+
+  constructor(readonly windowMs: number) {}
+
+  get size(): number {
+    return this.times.length - this.start;
+  }
+
+  add(time: number): void {
+    this.times.push(time);
+  }
+
+  /** Drops the times at or before `cutoff`. */
+  dropUntil(cutoff: number): void {
+    const times = this.times;
+    let start = this.start;
+    while (start < times.length && (times[start] ?? 0) <= cutoff) start++;
+    if (start === times.length) {
+      this.times = [];
+      this.start = 0;
+    } else if (start > 1024 && start * 2 > times.length) {
+      this.times = times.slice(start);
+      this.start = 0;
+    } else this.start = start;
+  }
+
+  // Charges made at one instant are alike, so any one of them may go; one that has already left
+  // the window is simply not there any more. A refund is of a recent charge: near the end.
+  removeOne(time: number): void {
+    const index = this.times.lastIndexOf(time);
+    if (index >= this.start) this.times.splice(index, 1);
   }
 }
 
@@ -301,17 +365,4 @@ export async function sweepExpiredAttempts(store: Store, now: number): Promise<v
 
 function bucketOf(scope: string, key: string): string {
   return createHash('sha256').update(`${scope}\u0000${key}`).digest('hex');
-}
-
-function dropBefore(times: number[], cutoff: number): void {
-  let stale = 0;
-  while (stale < times.length && (times[stale] ?? 0) <= cutoff) stale++;
-  if (stale > 0) times.splice(0, stale);
-}
-
-// Charges made at one instant are alike, so any one of them may go; one that has already left
-// the window is simply not there any more.
-function removeOne(times: number[], time: number): void {
-  const index = times.lastIndexOf(time);
-  if (index !== -1) times.splice(index, 1);
 }

@@ -1,4 +1,4 @@
-import { inWriteTransaction } from '../db/group-commit.ts';
+import { inSqliteWriteTransaction } from '../db/group-commit.ts';
 import { refundSteps, type AttemptCharge } from './attempt-windows.ts';
 import { HotQuery } from '../db/hot-query.ts';
 import type { Store } from '../db/schema.ts';
@@ -189,10 +189,9 @@ export class CodeVerifier implements Verifier {
       if (id !== undefined) refund.done();
       return id;
     }
-    return inWriteTransaction(this.store, async (trx) => {
-      const used = await USE_STEP.run(trx, 'sqlite', values);
-      if (used.numAffectedRows === 0n) return undefined;
-      return (await INSERT_GRANT.run(trx, 'sqlite', values)).rows[0]?.id;
+    return inSqliteWriteTransaction(this.store, (sqlite) => {
+      if (USE_STEP.sqliteChanges(sqlite, values) === 0) return undefined;
+      return INSERT_GRANT.sqliteRows(sqlite, values)[0]?.id;
     });
   }
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomFillSync, timingSafeEqual } from 'node:crypto';
 
 const SECRET_BYTES = 32;
 // A grant id, a dot, then the secret in base64url: 32 bytes are 43 characters without padding.
@@ -10,10 +10,27 @@ export interface GrantTokenClaim {
   secret: Buffer;
 }
 
+/** Secrets handed out from one fill of the system's generator; see `freshSecret`. */
+const POOL_SECRETS = 256;
+const pool = Buffer.alloc(SECRET_BYTES * POOL_SECRETS);
+let poolUsed = POOL_SECRETS;
+
+// Asking the system's generator for 32 bytes costs about as much as for 8 kB, and it was one of
+// the largest costs of a verification. Each secret is still fresh from it, and used once: it is
+// copied out of the pool and its bytes in the pool are overwritten at the next fill.
+function freshSecret(): Buffer {
+  if (poolUsed === POOL_SECRETS) {
+    randomFillSync(pool);
+    poolUsed = 0;
+  }
+  const start = SECRET_BYTES * poolUsed++;
+  return Buffer.from(pool.subarray(start, start + SECRET_BYTES));
+}
+
 /** A fresh secret for a grant, and the hash under which the database keeps it. */
 export function newGrantSecret(): { secret: Buffer; hash: string } {
-  const secret = randomBytes(SECRET_BYTES);
-  return { secret, hash: digest(secret).toString('hex') };
+  const secret = freshSecret();
+  return { secret, hash: secretHash(secret) };
 }
 
 /** The token the kiosk carries from the verification to its punch: `<grant id>.<secret>`. */
@@ -40,7 +57,7 @@ export function parseGrantToken(text: string | undefined): GrantTokenClaim | und
  * guesser chose resembles the stored one.
  */
 export function secretHash(secret: Buffer): string {
-  return digest(secret).toString('hex');
+  return hash('sha256', secret, 'hex');
 }
 
 /** Whether `secret` is the one whose hash the grant keeps, compared in constant time. */
@@ -52,5 +69,5 @@ export function secretMatches(secret: Buffer, storedHash: string | null): boolea
 }
 
 function digest(secret: Buffer): Buffer {
-  return createHash('sha256').update(secret).digest();
+  return hash('sha256', secret, 'buffer');
 }

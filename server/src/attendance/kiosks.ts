@@ -368,6 +368,8 @@ export interface KioskCredentialOptions {
   recheckMs?: number;
 }
 
+const ANONYMOUS: KioskIdentity = Object.freeze({ kind: 'anonymous' });
+
 /**
  * Checks the kiosks' credentials without a query per request: the hashes of every paired kiosk
  * are held in memory and read again only when the kiosks' revision watch says something may
@@ -398,7 +400,20 @@ export class KioskCredentials {
   async identify(header: string | undefined): Promise<KioskIdentity> {
     const refreshing = this.refresh();
     if (refreshing !== undefined) await refreshing;
-    if (header === undefined) return { kind: 'anonymous' };
+    return this.identifyHeld(header);
+  }
+
+  /**
+   * As `identify`, answered at once from the credentials held, or undefined when they must be
+   * read again first: then `identify` waits for that. Every kiosk request is checked, and most
+   * find the credentials current, so they need not wait for a promise.
+   */
+  identifyNow(header: string | undefined): KioskIdentity | undefined {
+    return this.refresh() === undefined ? this.identifyHeld(header) : undefined;
+  }
+
+  private identifyHeld(header: string | undefined): KioskIdentity {
+    if (header === undefined) return ANONYMOUS;
     const match = CREDENTIAL_PATTERN.exec(header);
     if (match?.[1] === undefined || match[2] === undefined) return { kind: 'unknown' };
     const secret = Buffer.from(match[2], 'base64url');

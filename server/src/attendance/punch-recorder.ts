@@ -1,6 +1,18 @@
 import type { Transaction } from 'kysely';
-import { inWriteTransaction, PipelinedGroups, type PipelinedJob } from '../db/group-commit.ts';
-import type { Database, PipelinedOutcome, PipelinedStatement, Store } from '../db/schema.ts';
+import {
+  inSqliteWriteTransaction,
+  inWriteTransaction,
+  PipelinedGroups,
+  type PipelinedJob,
+} from '../db/group-commit.ts';
+import { HotQuery } from '../db/hot-query.ts';
+import type {
+  Database,
+  PipelinedOutcome,
+  PipelinedStatement,
+  SqliteStatements,
+  Store,
+} from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import { eventsOf } from './events.ts';
 import { parseGrantToken, secretHash, type GrantTokenClaim } from './grant-token.ts';
@@ -172,8 +184,19 @@ export class PunchRecorder implements Recorder {
       const punched = await (this.groups === undefined ? job.alone() : this.groups.run(job));
       if (punched !== undefined) return recorded(punched, now);
     }
-    const dialect = this.store.dialect;
+    const sqlite = this.store.sqlite;
     try {
+      if (sqlite !== undefined)
+        return await inSqliteWriteTransaction(this.store, (statements): NewPunch | undefined => {
+          const grantedAt = TAKE_GRANT.sqliteRows(statements, values)[0]?.granted_at;
+          if (grantedAt === undefined) return undefined;
+          const row = INSERT_PUNCH.sqliteRows(statements, { ...values, grantedAt })[0];
+          if (row === undefined) throw new Repeat();
+          if (row.later === true || row.later === 1)
+            this.deriveLaterStatusesNow(statements, request.employeeId, row);
+          return recorded(row, now);
+        });
+      const dialect = this.store.dialect;
       return await inWriteTransaction(this.store, async (trx): Promise<NewPunch | undefined> => {
         const take = dialect === 'postgres' ? TAKE_GRANT_AND_LOCK : TAKE_GRANT;
         const grantedAt = (await take.run(trx, dialect, values)).rows[0]?.granted_at;
@@ -214,8 +237,24 @@ export class PunchRecorder implements Recorder {
   /**
    * A punch replayed late lands before punches recorded since; each of those is derived again
    * from its new predecessor, so that an IN is not followed by another IN within a shift. Once one
-   * keeps its status, the rest follow from it unchanged.
+   * keeps its status, the rest follow from it unchanged. `later` are the punches after
+   * `inserted`, in order; the answer is the status changes to make.
    */
+  private laterStatusChanges(
+    inserted: { status: Status; event_time: number },
+    later: readonly LaterPunch[],
+  ): { id: number; status: Status }[] {
+    const changes: { id: number; status: Status }[] = [];
+    let previous = inserted;
+    for (const punch of later) {
+      const status = this.statusAfter(previous, punch.event_time);
+      if (status === punch.status) break;
+      changes.push({ id: punch.id, status });
+      previous = { status, event_time: punch.event_time };
+    }
+    return changes;
+  }
+
   private async deriveLaterStatuses(
     trx: Transaction<Database>,
     employeeId: number,
@@ -229,13 +268,19 @@ export class PunchRecorder implements Recorder {
       .orderBy('event_time')
       .orderBy('id')
       .execute();
-    let previous = inserted;
-    for (const punch of later) {
-      const status = this.statusAfter(previous, punch.event_time);
-      if (status === punch.status) return;
-      await trx.updateTable('punches').set({ status }).where('id', '=', punch.id).execute();
-      previous = { status, event_time: punch.event_time };
-    }
+    for (const { id, status } of this.laterStatusChanges(inserted, later))
+      await trx.updateTable('punches').set({ status }).where('id', '=', id).execute();
+  }
+
+  /** SQLite: deriveLaterStatuses inside a group commit's synchronous work. */
+  private deriveLaterStatusesNow(
+    sqlite: SqliteStatements,
+    employeeId: number,
+    inserted: { status: Status; event_time: number },
+  ): void {
+    const later = PUNCHES_AFTER.sqliteRows(sqlite, { employeeId, eventTime: inserted.event_time });
+    for (const { id, status } of this.laterStatusChanges(inserted, later))
+      SET_STATUS.sqliteChanges(sqlite, { id, status });
   }
 
   async keepFromRevokedKiosk(
@@ -370,6 +415,21 @@ const COMMIT: PipelinedStatement = { sql: 'commit', parameters: [] };
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | undefined)?.code === '23505';
 }
+
+/** A punch recorded after another one. */
+interface LaterPunch {
+  id: number;
+  status: Status;
+  event_time: number;
+}
+
+/** SQLite: the employee's punches after an instant, in their order. */
+const PUNCHES_AFTER = new HotQuery<LaterPunch>(
+  `select id, status, event_time from punches
+  where employee_id = :employeeId and event_time > :eventTime
+  order by event_time, id`,
+);
+const SET_STATUS = new HotQuery<never>('update punches set status = :status where id = :id');
 
 /** Thrown to roll back the transaction of a punch that turned out to be a repeat. */
 class Repeat extends Error {}

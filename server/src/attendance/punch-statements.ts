@@ -64,7 +64,10 @@ function insertPunch(taken: string, repeat: 'inserts nothing' | 'fails'): string
         order by previous.event_time desc, previous.id desc
         limit 1), 'IN') as status
       from (select taken.granted_at, ${eventTimeOf('taken.granted_at')} as event_time
-        from ${taken}) timed) placed
+        from ${taken}) timed
+      -- One row (one grant) either way; the limit keeps SQLite from merging this into the
+      -- insert, which worked out the status, and its look-ups, once for each column it fills.
+      limit 1) placed
     where not exists (select 1 from refused_punches refused
       where refused.employee_id = cast(:employeeId as bigint)
         and refused.client_timestamp = cast(:timestamp as text))

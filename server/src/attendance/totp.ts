@@ -1,4 +1,5 @@
-import { HOTP, Secret, TOTP } from 'otpauth';
+import { createHmac } from 'node:crypto';
+import { Secret, TOTP } from 'otpauth';
 
 /** The length of one TOTP time step, in milliseconds. */
 export const STEP_MS = 30_000;
@@ -13,8 +14,18 @@ export function stepAt(ms: number): number {
 
 /** The six-digit code of `secret` for time step `step` (RFC 6238: HMAC-SHA-1, 30 s steps). */
 export function codeAt(secret: Secret, step: number): string {
-  return HOTP.generate({ secret, counter: step, algorithm: 'SHA1', digits: 6 });
+  // RFC 4226 section 5.3, written out: otpauth's HOTP copies the key and the counter into fresh
+  // buffers for every code, and the code index computes one per employee and step.
+  COUNTER.writeUInt32BE(Math.floor(step / 2 ** 32), 0);
+  COUNTER.writeUInt32BE(step >>> 0, 4);
+  const digest = createHmac('sha1', secret.bytes).update(COUNTER).digest();
+  const offset = (digest[19] ?? 0) & 0xf;
+  const value = digest.readUInt32BE(offset) & 0x7fffffff;
+  return String(value % 1_000_000).padStart(6, '0');
 }
+
+/** The moving factor of one code; filled and read again within one synchronous call. */
+const COUNTER = Buffer.alloc(8);
 
 /** A new random 160-bit secret. */
 export function newSecret(): Secret {

@@ -4,7 +4,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { StoreNotifications } from './notifications.ts';
-import type { Database, PipelinedOutcome, PipelinedStatement, Store } from './schema.ts';
+import type {
+  Database,
+  PipelinedOutcome,
+  PipelinedStatement,
+  StatementValue,
+  Store,
+} from './schema.ts';
 
 /** How to reach the database; `schema` puts a PostgreSQL store in a schema of its own (tests use it). */
 export type StoreConfig =
@@ -18,14 +24,21 @@ export function openStore(config: StoreConfig): Store {
   if (config.kind === 'sqlite') {
     makePrivateDir(path.dirname(config.file));
     const database = openSqlite(config.file);
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(database) }),
-    });
+    const cached = withStatementCache(database);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
     const dataVersion = database.prepare('pragma data_version').pluck();
     return {
       db,
       dialect: 'sqlite',
       dataVersion: () => dataVersion.get() as number,
+      sqlite: {
+        rows: <Row>(text: string, parameters: readonly StatementValue[]) =>
+          cached.prepare(text).all(parameters) as Row[],
+        changes: (text, parameters) => Number(cached.prepare(text).run(parameters).changes),
+        get inTransaction() {
+          return database.inTransaction;
+        },
+      },
       close: () => db.destroy(),
     };
   }

@@ -1,5 +1,11 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database, PipelinedOutcome, PipelinedStatement, Store } from './schema.ts';
+import type {
+  Database,
+  PipelinedOutcome,
+  PipelinedStatement,
+  SqliteStatements,
+  Store,
+} from './schema.ts';
 
 /** Work done inside a write transaction; it must use `trx` only, never the store's own `db`. */
 export type TransactionWork<T> = (trx: Transaction<Database>) => Promise<T>;
@@ -122,6 +128,156 @@ export function inWriteTransaction<T>(store: Store, work: TransactionWork<T>): P
   if (group === undefined) {
     group = new GroupCommit(store.db);
     groups.set(store, group);
+  }
+  return group.run(work);
+}
+
+/** Work done inside an SQLite write transaction, synchronously, through `sqlite` only. */
+export type SqliteWork<T> = (sqlite: SqliteStatements) => T;
+
+interface SqliteJob {
+  work: SqliteWork<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * GroupCommit for work that runs synchronously on the SQLite connection itself, as the kiosk's
+ * two hot writes do. A whole group (BEGIN, each job in a savepoint, COMMIT) runs in one
+ * synchronous step while the group holds Kysely's one connection, so that no other statement can
+ * come in between, and without a promise per statement: through Kysely, those cost each small
+ * statement more than SQLite takes to run it. The rules are GroupCommit's: writes that arrive in
+ * the same turn of the event loop, or while a group is committed, share one transaction and one
+ * sync to disk; each is answered once its group has committed; a job that fails is rolled back to
+ * its savepoint alone; a group that cannot commit runs its jobs again one transaction each.
+ */
+export class SqliteGroupCommit {
+  private queue: SqliteJob[] = [];
+  private scheduled = false;
+  private running = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly sqlite: SqliteStatements,
+  ) {}
+
+  /** Runs `work` in a transaction shared with the writes that arrive with it. */
+  run<T>(work: SqliteWork<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.scheduled || this.running) return;
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        void this.drain();
+      });
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        const jobs = this.queue.splice(0, MAX_BATCH);
+        try {
+          // Holding the connection keeps out every other user of the store, a transaction of
+          // the console's included, for as long as the group runs.
+          await this.db.connection().execute(() => {
+            this.group(jobs);
+            return Promise.resolve();
+          });
+        } catch (error) {
+          // The connection could not be had (the store is closing): none of these jobs ran.
+          for (const job of jobs) job.reject(error);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private group(jobs: readonly SqliteJob[]): void {
+    const outcomes = jobs.length === 1 ? undefined : this.together(jobs);
+    if (outcomes === undefined) {
+      for (const job of jobs) this.alone(job);
+      return;
+    }
+    outcomes.forEach((outcome, i) => {
+      const job = jobs[i];
+      if (job === undefined) return;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+
+  /** The jobs' outcomes once their shared transaction has committed; undefined when it failed. */
+  private together(jobs: readonly SqliteJob[]): Outcome[] | undefined {
+    const sqlite = this.sqlite;
+    try {
+      sqlite.changes(BEGIN_SQL, NO_VALUES);
+      const outcomes: Outcome[] = [];
+      for (const job of jobs) {
+        sqlite.changes(SAVEPOINT_SQL, NO_VALUES);
+        try {
+          outcomes.push({ ok: true, value: job.work(sqlite) });
+          sqlite.changes(RELEASE_SQL, NO_VALUES);
+        } catch (error) {
+          sqlite.changes(ROLLBACK_TO_SQL, NO_VALUES);
+          sqlite.changes(RELEASE_SQL, NO_VALUES);
+          outcomes.push({ ok: false, error });
+        }
+      }
+      sqlite.changes(COMMIT_SQL, NO_VALUES);
+      return outcomes;
+    } catch {
+      this.rollback();
+      return undefined;
+    }
+  }
+
+  private alone(job: SqliteJob): void {
+    const sqlite = this.sqlite;
+    try {
+      sqlite.changes(BEGIN_SQL, NO_VALUES);
+      const value = job.work(sqlite);
+      sqlite.changes(COMMIT_SQL, NO_VALUES);
+      job.resolve(value);
+    } catch (error) {
+      this.rollback();
+      job.reject(error);
+    }
+  }
+
+  private rollback(): void {
+    if (!this.sqlite.inTransaction) return;
+    try {
+      this.sqlite.changes(ROLLBACK_SQL, NO_VALUES);
+    } catch {
+      // SQLite has rolled back by itself already (a full disk, for one).
+    }
+  }
+}
+
+const NO_VALUES: readonly [] = [];
+const BEGIN_SQL = 'begin';
+const COMMIT_SQL = 'commit';
+const ROLLBACK_SQL = 'rollback';
+const SAVEPOINT_SQL = 'savepoint job';
+const RELEASE_SQL = 'release job';
+const ROLLBACK_TO_SQL = 'rollback to job';
+
+const sqliteGroups = new WeakMap<Store, SqliteGroupCommit>();
+
+/**
+ * SQLite: runs `work` synchronously in a write transaction that it shares, with its sync to disk,
+ * with the writes that arrive with it (see SqliteGroupCommit).
+ */
+export function inSqliteWriteTransaction<T>(store: Store, work: SqliteWork<T>): Promise<T> {
+  let group = sqliteGroups.get(store);
+  if (group === undefined) {
+    if (store.sqlite === undefined) throw new Error('the store is not SQLite');
+    group = new SqliteGroupCommit(store.db, store.sqlite);
+    sqliteGroups.set(store, group);
   }
   return group.run(work);
 }

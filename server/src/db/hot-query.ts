@@ -1,5 +1,11 @@
 import { CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely';
-import type { Database, DialectKind, PipelinedStatement, Store } from './schema.ts';
+import type {
+  Database,
+  DialectKind,
+  PipelinedStatement,
+  SqliteStatements,
+  Store,
+} from './schema.ts';
 
 /** The store's database or a transaction on it. */
 type Runner = Kysely<Database> | Transaction<Database>;
@@ -59,6 +65,18 @@ export class HotQuery<Row> {
     if (outcome === undefined) throw new Error('the statement got no answer');
     if (!outcome.ok) throw outcome.error;
     return outcome.rows as Row[];
+  }
+
+  /** SQLite: the rows the statement answers, run at once on `sqlite` (see `Store.sqlite`). */
+  sqliteRows(sqlite: SqliteStatements, values: Values): Row[] {
+    const text = this.textFor('sqlite');
+    return sqlite.rows<Row>(text.sql, parametersOf(text, values));
+  }
+
+  /** SQLite: runs a statement that answers no rows; the number of rows it changed. */
+  sqliteChanges(sqlite: SqliteStatements, values: Values): number {
+    const text = this.textFor('sqlite');
+    return sqlite.changes(text.sql, parametersOf(text, values));
   }
 
   /** The statement as PostgreSQL runs it in a pipeline (see `Store.pipeline`). */

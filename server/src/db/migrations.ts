@@ -155,6 +155,22 @@ function migrations(dialect: DialectKind): Record<string, Migration> {
         await db.schema.alterTable('administrators').addColumn('language', 'text').execute();
       },
     },
+    '0010-hot-paths': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // The one reader of open grants by employee looks only for those from before punches
+        // carried tokens, which no token can take. Indexing only those, and no column that a
+        // punch changes, spares every verification's grant and every punch's taking of it a
+        // write to an index.
+        await db.schema.dropIndex('grants_open').execute();
+        await db.schema
+          .createIndex('grants_before_tokens')
+          .on('grants')
+          .columns(['employee_id', 'granted_at'])
+          .where(sql.ref('used_at'), 'is', null)
+          .where(sql.ref('token_hash'), 'is', null)
+          .execute();
+      },
+    },
   };
 }
 

@@ -131,6 +131,12 @@ export interface Store {
    */
   dataVersion?: () => number;
   /**
+   * SQLite only: statements run at once, synchronously, on the store's one connection, each
+   * prepared once. Only for work that holds that connection already, as the SQLite group commit
+   * does (see db/group-commit.ts); anything else goes through `db`.
+   */
+  sqlite?: SqliteStatements;
+  /**
    * PostgreSQL only: LISTEN/NOTIFY between the processes that share the database. It connects
    * when first used, and closes with the store.
    */
@@ -142,6 +148,19 @@ export interface Store {
    */
   pipeline?: (statements: readonly PipelinedStatement[]) => Promise<PipelinedOutcome[]>;
   close(): Promise<void>;
+}
+
+/** A value bound to a statement's parameter. */
+export type StatementValue = string | number | bigint | Buffer | null;
+
+/** Statements run synchronously on an SQLite connection, each text prepared once. */
+export interface SqliteStatements {
+  /** The rows that `sql` answers. */
+  rows<Row>(sql: string, parameters: readonly StatementValue[]): Row[];
+  /** Runs `sql`, which answers no rows; the number of rows it changed. */
+  changes(sql: string, parameters: readonly StatementValue[]): number;
+  /** Whether a transaction is open on the connection. */
+  readonly inTransaction: boolean;
 }
 
 /** One statement of a pipeline: its text with $n parameters, and a name to keep it prepared. */

@@ -1,4 +1,4 @@
-import type { AttemptCharge, AttemptWindows } from '../attendance/attempt-windows.ts';
+import type { AttemptCharge, AttemptWindows, Budget } from '../attendance/attempt-windows.ts';
 
 export type { AttemptCharge } from '../attendance/attempt-windows.ts';
 
@@ -6,6 +6,8 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 /** The key of the site-wide budget; address keys never take this form. */
 const SITE_KEY = 'site';
+/** Address keys whose budgets are kept. */
+const BUDGETS_KEPT = 1024;
 
 /** Limits on failed code attempts, per client address and across the site. */
 export interface FailedAttemptLimits {
@@ -39,10 +41,23 @@ export class FailedAttemptLimiter implements AttemptBudget {
     private readonly limits: FailedAttemptLimits,
   ) {}
 
+  /**
+   * The budgets of each address key seen lately. Every wrong code is charged, and keeping the same
+   * key texts lets the windows find theirs without building and hashing a new text each time.
+   */
+  private readonly budgets = new Map<string, readonly Budget[]>();
+
   charge(key: string): Promise<AttemptCharge | undefined> {
-    return this.windows.charge('kiosk-code', [
-      { key: `address ${key}`, limit: this.limits.perAddressPerMinute, windowMs: MINUTE_MS },
-      { key: SITE_KEY, limit: this.limits.sitePerHour, windowMs: HOUR_MS },
-    ]);
+    let budgets = this.budgets.get(key);
+    if (budgets === undefined) {
+      // A flood of new addresses only starts the list again.
+      if (this.budgets.size >= BUDGETS_KEPT) this.budgets.clear();
+      budgets = [
+        { key: `address ${key}`, limit: this.limits.perAddressPerMinute, windowMs: MINUTE_MS },
+        { key: SITE_KEY, limit: this.limits.sitePerHour, windowMs: HOUR_MS },
+      ];
+      this.budgets.set(key, budgets);
+    }
+    return this.windows.charge('kiosk-code', budgets);
   }
 }
