@@ -9,7 +9,7 @@ import fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { IMMUTABLE } from './cache-control.ts';
+import { dropValidatorsOfImmutableFiles, IMMUTABLE } from './cache-control.ts';
 import { consoleFiles } from './console-api/console-files.ts';
 import { withRedactedUrls } from './console-api/log-redaction.ts';
 import { consoleApi } from './console-api/routes.ts';
@@ -157,16 +157,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // year; everything else (index.html, sw.js, the manifest) is checked on every use, so that a
     // new build is found.
     await app.register(async (files) => {
-      // A file kept for a year under a name that changes with its content is never revalidated:
-      // its validators would be bytes on every first visit that no cache ever sends back. The
-      // hook is the kiosk files' own, so no API call pays for it.
-      files.addHook('onSend', (_request, reply, payload, done) => {
-        if (reply.getHeader('cache-control') === IMMUTABLE) {
-          reply.removeHeader('etag');
-          reply.removeHeader('last-modified');
-        }
-        done(null, payload);
-      });
+      dropValidatorsOfImmutableFiles(files);
       await files.register(fastifyStatic, {
         root: services.kioskDir,
         prefix: '/',

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { IMMUTABLE } from '../cache-control.ts';
+import { dropValidatorsOfImmutableFiles, IMMUTABLE } from '../cache-control.ts';
 
 const CONSOLE_NOT_BUILT =
   'The attendance server is running, but the console is not built. Run: npm run build -w console\n';
@@ -28,6 +28,7 @@ export function consoleFiles(consoleDir: string | undefined): FastifyPluginAsync
 
     await app.register(
       async (files) => {
+        dropValidatorsOfImmutableFiles(files);
         await files.register(fastifyStatic, {
           root: consoleDir,
           prefix: '/',
