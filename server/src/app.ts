@@ -120,9 +120,8 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   // One hook for every request, and no onSend hook on the kiosk API: each hook is a step of every
   // kiosk call. An API answer's headers go to Fastify's own list, which it hands to writeHead in
   // one go (the raw response's setHeader checked and stored them one by one on every answer).
-  const pageHeaders = Object.fromEntries(headers);
   // An API answer is for this request only: no browser, proxy or service worker may keep it.
-  const kioskApiHeaders = { ...pageHeaders, 'cache-control': 'no-store' };
+  const kioskApiHeaders = { ...Object.fromEntries(headers), 'cache-control': 'no-store' };
   // Every other answer starts with the whole set on the raw response, from which a kiosk file
   // that is not a document sheds what does not apply to it as it is served (see
   // security-headers.ts).
