@@ -138,13 +138,14 @@ async function flushEntries(
   await list.exclusive(FLUSH_LOCK, async () => {
     // An accepted entry's removal need not be on disk before the next replay goes out: a replay
     // of the same punch (employee and client timestamp) gets the server's first answer and
-    // records nothing twice, so an entry that a power cut brings back is harmless. Each removal
-    // therefore commits while the next replay waits for its answer, and one at most is left
-    // unfinished when a replay is sent: a power cut resends at most the two punches whose answers
-    // had arrived. Removals are not gathered behind a slow commit into one, since that would let
-    // a third accepted entry wait off the disk and so be sent again after a power cut; a commit
-    // slower than a round trip holds the next replay instead. The first is awaited, so that a
-    // store that cannot write is found out before a second punch goes out.
+    // records nothing twice, so an entry that a kill or a power cut between its answer and its
+    // removal brings back is harmless. Each removal therefore commits while the next replay waits
+    // for its answer, and one at most is unfinished when a replay is sent, so such a stop resends
+    // at most two punches: the last two accepted, or the last accepted and the one out for its
+    // answer. Removals are not gathered behind a slow commit into one, since that would leave a
+    // third accepted entry off the disk to be sent again; a commit slower than a round trip holds
+    // the next replay instead. The first is awaited, so that a store that cannot write is found
+    // out before a second punch goes out.
     let removing: Promise<void> | undefined;
     // Set by the removal that failed, which ends the flush with the store's failure.
     const failures: unknown[] = [];
