@@ -17,7 +17,12 @@ import type { ConsoleServices } from './console-api/services.ts';
 import { createHttpServer, DEFAULT_SERVER_LIMITS, type ServerLimits } from './http-server.ts';
 import { kioskApi, type KioskApiServices } from './kiosk-api/routes.ts';
 import { healthRoutes, type Readiness } from './health.ts';
-import { headersLeftOff, kioskFileKindOf, securityHeaders } from './security-headers.ts';
+import {
+  headersLeftOff,
+  kioskApiAnswerHeaders,
+  kioskFileKindOf,
+  securityHeaders,
+} from './security-headers.ts';
 
 /** Everything the app is built from. */
 export interface AppServices extends KioskApiServices {
@@ -120,8 +125,8 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   // One hook for every request, and no onSend hook on the kiosk API: each hook is a step of every
   // kiosk call. An API answer's headers go to Fastify's own list, which it hands to writeHead in
   // one go (the raw response's setHeader checked and stored them one by one on every answer).
-  // An API answer is for this request only: no browser, proxy or service worker may keep it.
-  const kioskApiHeaders = { ...Object.fromEntries(headers), 'cache-control': 'no-store' };
+  // A kiosk API answer carries what a JSON answer needs, not the documents' set.
+  const kioskApiHeaders = kioskApiAnswerHeaders(headers);
   // Every other answer starts with the whole set on the raw response, from which a kiosk file
   // that is not a document sheds what does not apply to it as it is served (see
   // security-headers.ts).
