@@ -39,6 +39,38 @@ describe('wallTimeToUtc', () => {
       wall: '2024-03-05T09:00:00.000',
       utc: '2024-03-05T03:30:00.000Z',
     },
+    // Lord Howe Island moves its clocks by half an hour, at 15:30 UTC in spring: inside an hour
+    // of UTC rather than at its start.
+    {
+      label: 'Lord Howe just before its spring change',
+      zone: 'Australia/Lord_Howe',
+      wall: '2024-10-06T01:50:00.000',
+      utc: '2024-10-05T15:20:00.000Z',
+    },
+    {
+      label: 'a time skipped by Lord Howe spring change',
+      zone: 'Australia/Lord_Howe',
+      wall: '2024-10-06T02:15:00.000',
+      utc: '2024-10-05T15:45:00.000Z',
+    },
+    {
+      label: 'Lord Howe just after its spring change',
+      zone: 'Australia/Lord_Howe',
+      wall: '2024-10-06T02:35:00.000',
+      utc: '2024-10-05T15:35:00.000Z',
+    },
+    {
+      label: 'Lord Howe half an hour after its spring change',
+      zone: 'Australia/Lord_Howe',
+      wall: '2024-10-06T03:10:00.000',
+      utc: '2024-10-05T16:10:00.000Z',
+    },
+    {
+      label: 'a time that occurs twice on Lord Howe in autumn',
+      zone: 'Australia/Lord_Howe',
+      wall: '2024-04-07T01:45:00.000',
+      utc: '2024-04-06T14:45:00.000Z',
+    },
     {
       label: 'six fraction digits, kept to the millisecond',
       zone: 'UTC',

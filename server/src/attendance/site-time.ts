@@ -187,17 +187,19 @@ export function startOfDay(day: string, timeZone: string): number | undefined {
 
 /** The offset of `timeZone` from UTC at the instant `ms`, in milliseconds. */
 function offsetAt(ms: number, timeZone: string): number {
-  // Reading a zone's offset costs a pass through Intl for every punch; it is kept per minute, for
-  // the minutes that hold no change of offset (their first and last instant agree).
-  const minute = Math.floor(ms / MINUTE_MS);
-  const key = `${timeZone} ${minute}`;
+  // Reading a zone's offset costs a pass through Intl, which in a busy server took tens of
+  // microseconds; it is kept per hour of UTC, for the hours that hold no change of offset (their
+  // first and last instant agree: no zone changes its offset twice within an hour). An hour that
+  // holds a change, such as Lord Howe Island's at half past, is read again at every instant.
+  const hour = Math.floor(ms / HOUR_MS);
+  const key = `${timeZone} ${hour}`;
   const kept = steadyOffsets.get(key);
   if (kept !== undefined) return kept;
   const offset = zoneOffset(ms, timeZone);
-  const start = minute * MINUTE_MS;
+  const start = hour * HOUR_MS;
   if (
     zoneOffset(start, timeZone) === offset &&
-    zoneOffset(start + MINUTE_MS - 1, timeZone) === offset
+    zoneOffset(start + HOUR_MS - 1, timeZone) === offset
   ) {
     if (steadyOffsets.size >= STEADY_OFFSETS_KEPT) steadyOffsets.clear();
     steadyOffsets.set(key, offset);
@@ -206,6 +208,7 @@ function offsetAt(ms: number, timeZone: string): number {
 }
 
 const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
 const STEADY_OFFSETS_KEPT = 4096;
 const steadyOffsets = new Map<string, number>();
 
