@@ -16,6 +16,7 @@ import { consoleApi } from './console-api/routes.ts';
 import type { ConsoleServices } from './console-api/services.ts';
 import { createHttpServer, DEFAULT_SERVER_LIMITS, type ServerLimits } from './http-server.ts';
 import { kioskApi, type KioskApiServices } from './kiosk-api/routes.ts';
+import { lazyRequestLogger } from './lazy-request-logger.ts';
 import { healthRoutes, type Readiness } from './health.ts';
 import {
   headersLeftOff,
@@ -107,6 +108,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // Every bad field is reported, so a form can mark each one at once.
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
     logController: new QuietKioskLogController(),
+    childLoggerFactory: lazyRequestLogger,
     serverFactory: (handler) => createHttpServer(handler, limits, services.trustProxy, tls),
     // Only tells Fastify's start-up line to say https://; the server itself comes from the factory.
     ...(tls === undefined ? {} : { https: tls }),
