@@ -86,11 +86,24 @@ function showCode(row: HTMLElement, code: string, language: KioskLanguage): void
  * the queue, so it tells how many digits there are, never which.
  */
 export function digitCountText(code: string, language: KioskLanguage = buildLanguage): string {
-  return textOf(language, 'code.digitsEntered', {
-    count: code.length,
-    total: BOX_INDEXES.length,
-  });
+  let texts = COUNT_TEXTS.get(language);
+  if (texts === undefined) {
+    texts = new Map();
+    COUNT_TEXTS.set(language, texts);
+  }
+  let text = texts.get(code.length);
+  if (text === undefined) {
+    text = textOf(language, 'code.digitsEntered', {
+      count: code.length,
+      total: BOX_INDEXES.length,
+    });
+    texts.set(code.length, text);
+  }
+  return text;
 }
+
+// The count's texts, by language and count, each formatted once: a key press only looks one up.
+const COUNT_TEXTS = new WeakMap<KioskLanguage, Map<number, string>>();
 
 /**
  * Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. Given
