@@ -1,0 +1,151 @@
+import { createHash } from 'node:crypto';
+import { runnerImport, type Plugin } from 'vite';
+import type { KioskLanguage } from './src/core/messages.ts';
+import type { FirstScreen } from './src/ui/first-screen.tsx';
+
+/** The file of the build that names its inline scripts' hashes, for the server's policy. */
+export const INLINE_SCRIPT_HASHES_FILE = 'inline-script-hashes.json';
+
+/**
+ * The page's one inline script, run as soon as the markup before it is parsed, before the
+ * kiosk's script has even been fetched. It shows code entry from its template unless the
+ * address has a fragment (a pairing link, which must never show code entry first, or anything
+ * else, which the script sorts out as before), and until the script takes the page over it
+ * records the keys pressed, on screen or on a keyboard as use-physical-keypad.ts takes them, and
+ * shows the code they type in the boxes. It has no other rule: the screen state takes the keys
+ * over and is the one that decides what they mean (kiosk-screen-state.ts, PressBeforeStart).
+ */
+export function firstScreenScript({ cardMarginPx, colors }: FirstScreen): string {
+  return `(() => {
+  const presses = [];
+  const shown = location.hash === '';
+  let stop = () => presses;
+  if (shown) {
+    const root = document.getElementById('root');
+    const page = document.documentElement.style;
+    page.setProperty('--scheme-on-surface', ${JSON.stringify(colors.onSurface)});
+    page.setProperty('--scheme-primary', ${JSON.stringify(colors.primary)});
+    root.append(document.getElementById('first-screen').content);
+    root.querySelector('.kiosk-card').style.maxHeight = innerHeight - ${String(cardMarginPx)} + 'px';
+    const boxes = root.querySelectorAll('.digit-box');
+    let code = '';
+    const press = (key) => {
+      if (code.length === boxes.length) return;
+      presses.push({ key, atMillis: Date.now() });
+      code = key === 'back' ? code.slice(0, -1) : key === 'cancel' ? '' : code + key;
+      boxes.forEach((box, i) => {
+        const digit = code[i] ?? '';
+        box.className = digit === '' ? 'digit-box' : 'digit-box filled';
+        box.firstChild.textContent = digit;
+      });
+    };
+    const onClick = (event) => {
+      const key = event.target.closest('button');
+      if (key === null) return;
+      if (key.classList.contains('back')) press('back');
+      else if (key.classList.contains('cancel-button')) press('cancel');
+      else if (key.classList.contains('pad-key')) press(key.textContent);
+    };
+    const onKeyDown = (event) => {
+      if (event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return;
+      if (/^[0-9]$/.test(event.key)) press(event.key);
+      else if (event.key === 'Backspace') press('back');
+      else if (event.key === 'Escape') press('cancel');
+      else return;
+      event.preventDefault();
+    };
+    root.addEventListener('click', onClick);
+    addEventListener('keydown', onKeyDown);
+    stop = () => {
+      root.removeEventListener('click', onClick);
+      removeEventListener('keydown', onKeyDown);
+      return presses;
+    };
+  }
+  window.orvekFirstScreen = { shown, stop };
+})();`;
+}
+
+/** Writes the first screen and its script into the page: see firstScreenScript. */
+export function firstScreenPage(html: string, language: KioskLanguage, screen: FirstScreen): string {
+  const body = `<div id="root"></div>
+    <template id="first-screen">${screen.markup}</template>
+    <script>${firstScreenScript(screen)}</script>`;
+  const withScreen = html.replace('<div id="root"></div>', body);
+  if (withScreen === html) throw new Error('index.html has no empty #root');
+  // The page starts in the build's language, as the app would set it on its first render.
+  return withScreen
+    .replace(
+      /<html lang="en">/,
+      language.code === 'en'
+        ? '<html lang="en">'
+        : `<html lang="${language.locale}" dir="${language.dir}">`,
+    )
+    .replace(
+      /<title>[^<]*<\/title>/,
+      `<title>${escapeText(language.messages['app.title'])}</title>`,
+    );
+}
+
+function escapeText(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;');
+}
+
+/** The CSP source of each inline script in `html`: "'sha256-…'" of its exact text. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text ?? '').digest('base64')}'`,
+  );
+}
+
+/**
+ * Puts the first screen in index.html, rendered at build time from the kiosk's own components
+ * (src/ui/first-screen.tsx) in the build's language, so that it is drawn as soon as the page is
+ * parsed, and the script adopts it (main.tsx). `languagePlugin` stands the build's language in for
+ * languages/chosen.ts, as in the build itself. Also writes the inline script's hash for the
+ * server's Content-Security-Policy (INLINE_SCRIPT_HASHES_FILE).
+ */
+export function firstScreenInMarkup(languagePlugin: Plugin): Plugin {
+  let rendered: { language: KioskLanguage; screen: FirstScreen } | undefined;
+  return {
+    name: 'orvek-first-screen-in-markup',
+    apply: 'build',
+    async buildStart() {
+      const { module } = await runnerImport<{
+        renderFirstScreen: (language: KioskLanguage) => FirstScreen;
+        buildLanguage: KioskLanguage;
+      }>('./src/ui/first-screen.tsx', {
+        configFile: false,
+        root: import.meta.dirname,
+        logLevel: 'warn',
+        plugins: [languagePlugin],
+        oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+      });
+      rendered = {
+        language: module.buildLanguage,
+        screen: module.renderFirstScreen(module.buildLanguage),
+      };
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (rendered === undefined) throw new Error('the first screen was not rendered');
+        return firstScreenPage(html, rendered.language, rendered.screen);
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') throw new Error('no index.html in the build');
+        const html =
+          typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+        this.emitFile({
+          type: 'asset',
+          fileName: INLINE_SCRIPT_HASHES_FILE,
+          source: `${JSON.stringify(inlineScriptHashes(html))}\n`,
+        });
+      },
+    },
+  };
+}
