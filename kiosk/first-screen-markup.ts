@@ -25,8 +25,11 @@ export function firstScreenScript({ cardMarginPx, colors }: FirstScreen): string
     const page = document.documentElement.style;
     page.setProperty('--scheme-on-surface', ${JSON.stringify(colors.onSurface)});
     page.setProperty('--scheme-primary', ${JSON.stringify(colors.primary)});
-    root.append(document.getElementById('first-screen').content);
-    root.querySelector('.kiosk-card').style.maxHeight = innerHeight - ${String(cardMarginPx)} + 'px';
+    // Read before the screen is in the page: the browser lays the page out to answer.
+    const cardHeight = innerHeight - ${String(cardMarginPx)} + 'px';
+    const screen = document.getElementById('first-screen').content;
+    screen.querySelector('.kiosk-card').style.maxHeight = cardHeight;
+    root.append(screen);
     const boxes = root.querySelectorAll('.digit-box');
     let code = '';
     const press = (key) => {
@@ -66,13 +69,34 @@ export function firstScreenScript({ cardMarginPx, colors }: FirstScreen): string
 })();`;
 }
 
-/** Writes the first screen and its script into the page: see firstScreenScript. */
+// The kiosk's script, as Vite writes it into the head.
+const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+/**
+ * Writes the first screen and its handler (firstScreenScript) into the built page, and moves the
+ * kiosk's script after them.
+ *
+ * The handler is a module script: it runs once the page has been parsed, and DOMContentLoaded
+ * follows it in the same task. A classic script would wait for the style sheet in the middle of
+ * the parse, and the browser would draw a frame before parsing the rest, so that a key pressed
+ * at DOMContentLoaded would wait for the frame after it.
+ *
+ * The kiosk's script is loaded `async`, after the handler: deferred, as Vite writes it, it would
+ * run before DOMContentLoaded, which waits for it, and fetching and running the whole bundle
+ * would stand between the parsed page and whatever waits for that, a key press among them. It
+ * waits itself for the page to be parsed before it takes the first screen over (see
+ * first-screen-takeover.ts).
+ */
 export function firstScreenPage(html: string, language: KioskLanguage, screen: FirstScreen): string {
+  const bundle = BUNDLE_SCRIPT.exec(html);
+  if (bundle?.[1] === undefined) throw new Error('no module script in index.html');
   const body = `<div id="root"></div>
     <template id="first-screen">${screen.markup}</template>
-    <script>${firstScreenScript(screen)}</script>`;
-  const withScreen = html.replace('<div id="root"></div>', body);
-  if (withScreen === html) throw new Error('index.html has no empty #root');
+    <script type="module">${firstScreenScript(screen)}</script>
+    <script type="module" crossorigin async src="${bundle[1]}"></script>`;
+  const withScreen = html.replace(BUNDLE_SCRIPT, '').replace('<div id="root"></div>', body);
+  if (!withScreen.includes('<template id="first-screen">'))
+    throw new Error('index.html has no empty #root');
   // The page starts in the build's language, as the app would set it on its first render.
   return withScreen
     .replace(
@@ -93,7 +117,7 @@ function escapeText(text: string): string {
 
 /** The CSP source of each inline script in `html`: "'sha256-…'" of its exact text. */
 export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+  return [...html.matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g)].map(
     ([, text]) => `'sha256-${createHash('sha256').update(text ?? '').digest('base64')}'`,
   );
 }
@@ -126,13 +150,16 @@ export function firstScreenInMarkup(languagePlugin: Plugin): Plugin {
         screen: module.renderFirstScreen(module.buildLanguage),
       };
     },
+    // After Vite's own transforms, which would bundle an inline module script into the kiosk's
+    // own and take the script's tag out of the markup.
     transformIndexHtml: {
-      order: 'pre',
+      order: 'post',
       handler(html) {
         if (rendered === undefined) throw new Error('the first screen was not rendered');
         return firstScreenPage(html, rendered.language, rendered.screen);
       },
     },
+
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {

@@ -109,7 +109,7 @@ function main(): void {
 
   const request = pairingRequest(windowAddressBar.fragment());
   if (request === undefined) {
-    startKiosk(takeOverFirstScreen());
+    takeOverFirstScreen(startKiosk);
     return;
   }
   // Loaded only here, so that code entry never pays for the pairing page.

@@ -16,13 +16,54 @@ export interface FirstScreenTakeover {
   readonly presses: readonly PressBeforeStart[];
 }
 
+/** Calls `then` once the page has painted for the first time, or at once if it has. */
+function afterFirstPaint(then: () => void): void {
+  let called = false;
+  const once = (): void => {
+    if (called) return;
+    called = true;
+    observer.disconnect();
+    document.removeEventListener('visibilitychange', whenHidden);
+    then();
+  };
+  // A hidden page is not painted; a kiosk shown in the background still starts.
+  const whenHidden = (): void => {
+    if (document.visibilityState === 'hidden') once();
+  };
+  // The paint entries come once the frame is drawn, and neither timers nor a page's clock stand
+  // in for them.
+  const observer = new PerformanceObserver(once);
+  observer.observe({ type: 'paint', buffered: true });
+  document.addEventListener('visibilitychange', whenHidden);
+  whenHidden();
+}
+
 /**
- * Takes the first screen over from the page's own handler, which stops at once: called in the
- * same task that renders the screen over it, so that no key falls between the two. A page
- * without the handler (the development server) shows nothing and has nothing recorded.
+ * Hands the first screen to `start` once the page's own handler has had it drawn. The handler
+ * stops as it is taken over, in the same task in which `start` renders the screen over it, so
+ * that no key falls between the two. Adopting it costs the script's whole first render, which
+ * would otherwise stand between the page's parsing and its first frame, and so before the
+ * first key shown. A page without the handler (the development server), or one whose handler
+ * showed nothing (an address with a fragment), is started at once, with nothing recorded.
  */
-export function takeOverFirstScreen(): FirstScreenTakeover {
+export function takeOverFirstScreen(start: (first: FirstScreenTakeover) => void): void {
+  // The script may arrive before the page has been parsed, and the handler runs only then.
+  if (document.readyState === 'loading') {
+    document.addEventListener(
+      'DOMContentLoaded',
+      () => {
+        takeOverFirstScreen(start);
+      },
+      { once: true },
+    );
+    return;
+  }
   const handler = (window as { orvekFirstScreen?: FirstScreenHandler }).orvekFirstScreen;
-  if (handler === undefined) return { shown: false, presses: [] };
-  return { shown: handler.shown, presses: handler.stop() };
+  if (handler?.shown !== true) {
+    start({ shown: false, presses: [] });
+    return;
+  }
+  afterFirstPaint(() => {
+    start({ shown: true, presses: handler.stop() });
+  });
 }
