@@ -81,19 +81,24 @@ const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/scr
  * the parse, and the browser would draw a frame before parsing the rest, so that a key pressed
  * at DOMContentLoaded would wait for the frame after it.
  *
- * The kiosk's script is loaded `async`, after the handler: deferred, as Vite writes it, it would
+ * The kiosk's script is loaded `async`, after #root: deferred, as Vite writes it, it would
  * run before DOMContentLoaded, which waits for it, and fetching and running the whole bundle
  * would stand between the parsed page and whatever waits for that, a key press among them. It
  * waits itself for the page to be parsed before it takes the first screen over (see
  * first-screen-takeover.ts).
  */
-export function firstScreenPage(html: string, language: KioskLanguage, screen: FirstScreen): string {
+export function firstScreenPage(
+  html: string,
+  language: KioskLanguage,
+  screen: FirstScreen,
+): string {
   const bundle = BUNDLE_SCRIPT.exec(html);
   if (bundle?.[1] === undefined) throw new Error('no module script in index.html');
+  // The kiosk's script stays the page's first module script, as it has always been.
   const body = `<div id="root"></div>
     <template id="first-screen">${screen.markup}</template>
-    <script type="module">${firstScreenScript(screen)}</script>
-    <script type="module" crossorigin async src="${bundle[1]}"></script>`;
+    <script type="module" crossorigin async src="${bundle[1]}"></script>
+    <script type="module">${firstScreenScript(screen)}</script>`;
   const withScreen = html.replace(BUNDLE_SCRIPT, '').replace('<div id="root"></div>', body);
   if (!withScreen.includes('<template id="first-screen">'))
     throw new Error('index.html has no empty #root');
@@ -118,8 +123,29 @@ function escapeText(text: string): string {
 /** The CSP source of each inline script in `html`: "'sha256-…'" of its exact text. */
 export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g)].map(
-    ([, text]) => `'sha256-${createHash('sha256').update(text ?? '').digest('base64')}'`,
+    ([, text]) =>
+      `'sha256-${createHash('sha256')
+        .update(text ?? '')
+        .digest('base64')}'`,
   );
+}
+
+/**
+ * Answers every style sheet that the components import with nothing: rendering them to markup
+ * needs none, and the page has the build's own.
+ */
+function withoutStyles(): Plugin {
+  const STUB = '\0orvek-no-style';
+  return {
+    name: 'orvek-first-screen-without-styles',
+    enforce: 'pre',
+    resolveId(source) {
+      return source.endsWith('.css') ? STUB : null;
+    },
+    load(id) {
+      return id === STUB ? 'export {};' : null;
+    },
+  };
 }
 
 /**
@@ -142,7 +168,7 @@ export function firstScreenInMarkup(languagePlugin: Plugin): Plugin {
         configFile: false,
         root: import.meta.dirname,
         logLevel: 'warn',
-        plugins: [languagePlugin],
+        plugins: [languagePlugin, withoutStyles()],
         oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
       });
       rendered = {

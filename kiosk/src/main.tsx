@@ -88,12 +88,16 @@ function main(): void {
     });
     // A pairing link opened in the running kiosk: the page reloads into the pairing page, and,
     // like a new build, only between employees.
-    window.addEventListener('hashchange', () => {
+    const reloadIfPairing = (): void => {
       if (pairingRequest(windowAddressBar.fragment()) === undefined) return;
       updateGate.offer(() => {
         window.location.reload();
       });
-    });
+    };
+    window.addEventListener('hashchange', reloadIfPairing);
+    // Code entry was shown from the markup for an address without a fragment: one that names a
+    // pairing request now came while the page waited for this script.
+    if (first.shown) reloadIfPairing();
     (first.shown ? hydrate : render)(<OrvekAttendanceApp model={model} />, root);
     // A paired kiosk shows its site's language, set in the console, over the build's own. A
     // language that cannot be fetched now (offline, before it was ever shown) leaves the build's.

@@ -135,12 +135,10 @@ describe('security headers', () => {
       inlineScriptHashes: JSON.stringify([hash]),
     });
     try {
-      const scriptSrc = async (url: string, method: 'GET' | 'POST' = 'GET') =>
-        directives(
-          (await app.inject({ method, url, payload: method === 'POST' ? {} : undefined })).headers[
-            'content-security-policy'
-          ],
-        ).get('script-src');
+      const scriptSrc = async (url: string, method: 'GET' | 'POST' = 'GET') => {
+        const answer = await app.inject(method === 'POST' ? { method, url, payload: {} } : { url });
+        return directives(answer.headers['content-security-policy']).get('script-src');
+      };
       expect(await scriptSrc('/')).toBe(`'self' ${hash}`);
       expect(await scriptSrc('/sw.js')).toBe(`'self' ${hash}`);
       expect(await scriptSrc('/kiosk-api/api/authenticate-code', 'POST')).toBe("'self'");

@@ -18,7 +18,7 @@ afterEach(() => {
 /** Presses of `keys` ("B" Back, "C" Cancel), one every 100 ms, the last `lastAgoMs` before now. */
 function pressed(keys: string, lastAgoMs = 0): PressBeforeStart[] {
   const names: Record<string, string> = { B: 'back', C: 'cancel' };
-  return [...keys].map((key, i) => ({
+  return Array.from(keys).map((key, i) => ({
     key: names[key] ?? key,
     atMillis: START - lastAgoMs - (keys.length - 1 - i) * 100,
   }));

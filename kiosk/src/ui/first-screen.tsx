@@ -22,29 +22,30 @@ const CARD_HEIGHT = / style="max-height:(-?\d+)px;?"/;
 
 /**
  * Renders code entry in `language` from the kiosk's own components, with the state it starts in,
- * at build time. The card follows the screen's height, which a build does not know: it is
- * rendered for a screen 0 px high, which leaves the margin it keeps (its height there is minus
- * the margin).
+ * at build time. The card follows the screen's height, which a build does not know: the markup
+ * leaves it out, and the page's handler sets it from the margin given here.
  */
 export function renderFirstScreen(language: KioskLanguage): FirstScreen {
   // Only the constructor runs: nothing is attached, so no service is ever called.
   const model = createKioskScreenState({ language } as unknown as KioskServices);
-  const scope = globalThis as { window?: unknown };
-  const hadWindow = 'window' in scope;
-  const previous = scope.window;
-  scope.window ??= { innerHeight: 0 };
+  // The card's height is the screen's, less its margin. At build there is no screen: rendered
+  // for one 0 px high, the card's height there is minus the margin.
+  const scope = globalThis as { window?: { innerHeight: number } };
+  const stubbed = scope.window === undefined;
+  if (stubbed) scope.window = { innerHeight: 0 };
   let html: string;
+  let screenHeight: number;
   try {
     html = renderToString(<KioskScreenView model={model} />);
+    screenHeight = scope.window?.innerHeight ?? 0;
   } finally {
-    if (hadWindow) scope.window = previous;
-    else delete scope.window;
+    if (stubbed) delete scope.window;
   }
   const card = CARD_HEIGHT.exec(html);
-  if (card?.[1] === undefined) throw new Error(`the card has no height in the first screen: ${html}`);
+  if (card?.[1] === undefined) throw new Error('the card has no height in the first screen');
   return {
     markup: html.replace(CARD_HEIGHT, ''),
-    cardMarginPx: -Number(card[1]),
+    cardMarginPx: screenHeight - Number(card[1]),
     colors: THEME_COLORS,
   };
 }
