@@ -74,31 +74,22 @@ const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/scr
 
 /**
  * Writes the first screen and its handler (firstScreenScript) into the built page, and moves the
- * kiosk's script after them.
+ * kiosk's script after them, `async`.
  *
- * The handler is a module script: it runs once the page has been parsed, and DOMContentLoaded
- * follows it in the same task. A classic script would wait for the style sheet in the middle of
- * the parse, and the browser would draw a frame before parsing the rest, so that a key pressed
- * at DOMContentLoaded would wait for the frame after it.
- *
- * The kiosk's script is loaded `async`, after #root: deferred, as Vite writes it, it would
- * run before DOMContentLoaded, which waits for it, and fetching and running the whole bundle
- * would stand between the parsed page and whatever waits for that, a key press among them. It
- * waits itself for the page to be parsed before it takes the first screen over (see
- * first-screen-takeover.ts).
+ * The handler comes right after the screen's markup, with nothing between them at which the
+ * parser would stop. Deferred, as Vite writes it, the kiosk's script would run before
+ * DOMContentLoaded, which would wait for it: fetching and running the whole bundle would stand
+ * between the parsed page and whatever waits for that, a key press among them. Async, after the
+ * handler, it runs once it has arrived and the handler has run, and it is still the page's only
+ * module script.
  */
-export function firstScreenPage(
-  html: string,
-  language: KioskLanguage,
-  screen: FirstScreen,
-): string {
+export function firstScreenPage(html: string, language: KioskLanguage, screen: FirstScreen): string {
   const bundle = BUNDLE_SCRIPT.exec(html);
   if (bundle?.[1] === undefined) throw new Error('no module script in index.html');
-  // The kiosk's script stays the page's first module script, as it has always been.
   const body = `<div id="root"></div>
     <template id="first-screen">${screen.markup}</template>
-    <script type="module" crossorigin async src="${bundle[1]}"></script>
-    <script type="module">${firstScreenScript(screen)}</script>`;
+    <script>${firstScreenScript(screen)}</script>
+    <script type="module" crossorigin async src="${bundle[1]}"></script>`;
   const withScreen = html.replace(BUNDLE_SCRIPT, '').replace('<div id="root"></div>', body);
   if (!withScreen.includes('<template id="first-screen">'))
     throw new Error('index.html has no empty #root');
@@ -122,7 +113,7 @@ function escapeText(text: string): string {
 
 /** The CSP source of each inline script in `html`: "'sha256-…'" of its exact text. */
 export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g)].map(
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
     ([, text]) =>
       `'sha256-${createHash('sha256')
         .update(text ?? '')

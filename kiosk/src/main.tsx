@@ -137,4 +137,10 @@ function main(): void {
     });
 }
 
-main();
+// The script is loaded async (index.html, written by the build), after #root and the first
+// screen's handler; it starts once the page has been parsed in any case.
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', main, { once: true });
+} else {
+  main();
+}

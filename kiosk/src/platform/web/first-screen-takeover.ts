@@ -39,7 +39,8 @@ function afterFirstPaint(then: () => void): void {
 }
 
 /**
- * Hands the first screen to `start` once the page's own handler has had it drawn. The handler
+ * Hands the first screen to `start` once the page's own handler has had it drawn. Called once
+ * the page has been parsed, when the handler has run. The handler
  * stops as it is taken over, in the same task in which `start` renders the screen over it, so
  * that no key falls between the two. Adopting it costs the script's whole first render, which
  * would otherwise stand between the page's parsing and its first frame, and so before the
@@ -47,17 +48,6 @@ function afterFirstPaint(then: () => void): void {
  * showed nothing (an address with a fragment), is started at once, with nothing recorded.
  */
 export function takeOverFirstScreen(start: (first: FirstScreenTakeover) => void): void {
-  // The script may arrive before the page has been parsed, and the handler runs only then.
-  if (document.readyState === 'loading') {
-    document.addEventListener(
-      'DOMContentLoaded',
-      () => {
-        takeOverFirstScreen(start);
-      },
-      { once: true },
-    );
-    return;
-  }
   const handler = (window as { orvekFirstScreen?: FirstScreenHandler }).orvekFirstScreen;
   if (handler?.shown !== true) {
     start({ shown: false, presses: [] });
