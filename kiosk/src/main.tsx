@@ -99,6 +99,10 @@ function main(): void {
     // pairing request now came while the page waited for this script.
     if (first.shown) reloadIfPairing();
     (first.shown ? hydrate : render)(<OrvekAttendanceApp model={model} />, root);
+    // Adopted after the page's first paint, the screen is attached at once, as a rendered one is
+    // after its first frame (the view's own call, which then finds it attached): waiting for the
+    // view's effect would tie its start to the frame after this one as well.
+    if (first.shown) model.initState();
     // A paired kiosk shows its site's language, set in the console, over the build's own. A
     // language that cannot be fetched now (offline, before it was ever shown) leaves the build's.
     const siteLanguage = createLanguageSwitch(model, loadLanguage);

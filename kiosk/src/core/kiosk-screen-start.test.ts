@@ -4,7 +4,7 @@ import {
   type KioskScreenModel,
   type PressBeforeStart,
 } from './kiosk-screen-state.ts';
-import { fakeServices } from './testing/fake-services.ts';
+import { fakeServices, settle } from './testing/fake-services.ts';
 
 const START = Date.UTC(2026, 0, 5, 8, 0, 0);
 
@@ -79,5 +79,15 @@ describe('keys pressed before the script took the first screen over', () => {
     }
     vi.advanceTimersByTime(1);
     expect(model.getSnapshot().code).toBe('');
+  });
+
+  it('attaches once when attached twice, as an adopted screen is', async () => {
+    const { model, connectivity, api } = started(pressed('123456'));
+    model.initState();
+    model.initState();
+    await settle();
+    expect(connectivity.subscriptions).toBe(1);
+    expect(api.authenticateCode).toHaveBeenCalledTimes(1);
+    expect(api.getAppVersion).toHaveBeenCalledTimes(1);
   });
 });

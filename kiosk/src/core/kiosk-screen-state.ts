@@ -117,6 +117,7 @@ export interface KioskScreenStart {
 /** The kiosk screen's state as its host sees it. */
 export interface KioskScreenModel {
   readonly actions: KioskActions;
+  /** Attaches the state to the shown screen: its timers, connectivity and update check. Once. */
   initState(): void;
   dispose(): void;
   /** Whether the state is attached to the shown screen. */
@@ -217,6 +218,9 @@ class KioskScreenState implements KioskScreenModel {
   }
 
   initState(): void {
+    // The host that adopts a screen already drawn attaches it at once, ahead of the view's own
+    // call after its first frame (see main.tsx): the second call finds it attached.
+    if (this.attached) return;
     this.attached = true;
     const last = this.lastPressBeforeStart;
     this.armReset(
