@@ -117,7 +117,8 @@ function main(): void {
 
   const request = pairingRequest(windowAddressBar.fragment());
   if (request === undefined) {
-    takeOverFirstScreen(startKiosk);
+    // Loaded by start.ts once the first screen has been drawn.
+    startKiosk(takeOverFirstScreen());
     return;
   }
   // Loaded only here, so that code entry never pays for the pairing page.
@@ -141,10 +142,4 @@ function main(): void {
     });
 }
 
-// The script is loaded async (index.html, written by the build), after #root and the first
-// screen's handler; it starts once the page has been parsed in any case.
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', main, { once: true });
-} else {
-  main();
-}
+main();

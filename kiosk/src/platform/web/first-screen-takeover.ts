@@ -39,21 +39,36 @@ function afterFirstPaint(then: () => void): void {
 }
 
 /**
- * Hands the first screen to `start` once the page's own handler has had it drawn. Called once
- * the page has been parsed, when the handler has run. The handler
- * stops as it is taken over, in the same task in which `start` renders the screen over it, so
- * that no key falls between the two. Adopting it costs the script's whole first render, which
- * would otherwise stand between the page's parsing and its first frame, and so before the
- * first key shown. A page without the handler (the development server), or one whose handler
- * showed nothing (an address with a fragment), is started at once, with nothing recorded.
+ * Calls `then` once the page has been parsed and, when its handler showed the first screen from
+ * the markup, drawn for the first time; at once after parsing otherwise (an address with a
+ * fragment, or the development server's page, which has no handler).
  */
-export function takeOverFirstScreen(start: (first: FirstScreenTakeover) => void): void {
-  const handler = (window as { orvekFirstScreen?: FirstScreenHandler }).orvekFirstScreen;
-  if (handler?.shown !== true) {
-    start({ shown: false, presses: [] });
+export function whenFirstScreenDrawn(then: () => void): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener(
+      'DOMContentLoaded',
+      () => {
+        whenFirstScreenDrawn(then);
+      },
+      { once: true },
+    );
     return;
   }
-  afterFirstPaint(() => {
-    start({ shown: true, presses: handler.stop() });
-  });
+  if (handlerOfPage()?.shown === true) afterFirstPaint(then);
+  else then();
+}
+
+function handlerOfPage(): FirstScreenHandler | undefined {
+  return (window as { orvekFirstScreen?: FirstScreenHandler }).orvekFirstScreen;
+}
+
+/**
+ * Takes the first screen over from the page's own handler, which stops at once: called in the
+ * same task that renders the screen over it, so that no key falls between the two. A page whose
+ * handler showed nothing, or that has none, has nothing recorded.
+ */
+export function takeOverFirstScreen(): FirstScreenTakeover {
+  const handler = handlerOfPage();
+  if (handler?.shown !== true) return { shown: false, presses: [] };
+  return { shown: true, presses: handler.stop() };
 }
