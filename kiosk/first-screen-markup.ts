@@ -83,14 +83,26 @@ const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/scr
  * handler, it runs once it has arrived and the handler has run, and it is still the page's only
  * module script.
  */
-export function firstScreenPage(html: string, language: KioskLanguage, screen: FirstScreen): string {
+// Until the page's last tag has been parsed, after the handler has run, the browser draws
+// nothing: a frame drawn between would show an empty page or one not yet parsed to its end, and
+// DOMContentLoaded, and with it a key pressed then, would wait for the frame after it.
+const RENDER_AFTER_PARSING = '<link rel="expect" href="#kiosk-script" blocking="render" />';
+
+export function firstScreenPage(
+  html: string,
+  language: KioskLanguage,
+  screen: FirstScreen,
+): string {
   const bundle = BUNDLE_SCRIPT.exec(html);
   if (bundle?.[1] === undefined) throw new Error('no module script in index.html');
   const body = `<div id="root"></div>
     <template id="first-screen">${screen.markup}</template>
     <script>${firstScreenScript(screen)}</script>
-    <script type="module" crossorigin async src="${bundle[1]}"></script>`;
-  const withScreen = html.replace(BUNDLE_SCRIPT, '').replace('<div id="root"></div>', body);
+    <script type="module" crossorigin async id="kiosk-script" src="${bundle[1]}"></script>`;
+  const withScreen = html
+    .replace(BUNDLE_SCRIPT, '')
+    .replace('<div id="root"></div>', body)
+    .replace('</title>', `</title>\n    ${RENDER_AFTER_PARSING}`);
   if (!withScreen.includes('<template id="first-screen">'))
     throw new Error('index.html has no empty #root');
   // The page starts in the build's language, as the app would set it on its first render.
