@@ -17,6 +17,7 @@ import { windowAddressBar } from './platform/web/window-address-bar.ts';
 import { createWindowUrlLauncher } from './platform/web/window-url-launcher.ts';
 import {
   takeOverFirstScreen,
+  whenFirstScreenDrawn,
   type FirstScreenTakeover,
 } from './platform/web/first-screen-takeover.ts';
 import { watchForNewBuilds } from './platform/web/service-worker-updates.ts';
@@ -117,8 +118,9 @@ function main(): void {
 
   const request = pairingRequest(windowAddressBar.fragment());
   if (request === undefined) {
-    // Loaded by start.ts once the first screen has been drawn.
-    startKiosk(takeOverFirstScreen());
+    whenFirstScreenDrawn(() => {
+      startKiosk(takeOverFirstScreen());
+    });
     return;
   }
   // Loaded only here, so that code entry never pays for the pairing page.
@@ -142,4 +144,10 @@ function main(): void {
     });
 }
 
-main();
+// The script is loaded async (index.html, written by the build), after #root and the first
+// screen's handler; it starts once the page has been parsed in any case.
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', main, { once: true });
+} else {
+  main();
+}
