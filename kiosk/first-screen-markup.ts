@@ -72,6 +72,11 @@ export function firstScreenScript({ cardMarginPx, colors }: FirstScreen): string
 // The kiosk's script, as Vite writes it into the head.
 const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
+// Until the page's last tag has been parsed, after the handler has run, the browser draws
+// nothing: a frame drawn between would show an empty page or one not yet parsed to its end, and
+// DOMContentLoaded, and with it a key pressed then, would wait for the frame after it.
+const RENDER_AFTER_PARSING = '<link rel="expect" href="#kiosk-script" blocking="render" />';
+
 /**
  * Writes the first screen and its handler (firstScreenScript) into the built page, and moves the
  * kiosk's script after them, `async`.
@@ -83,11 +88,6 @@ const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/scr
  * handler, it runs once it has arrived and the handler has run, and it is still the page's only
  * module script.
  */
-// Until the page's last tag has been parsed, after the handler has run, the browser draws
-// nothing: a frame drawn between would show an empty page or one not yet parsed to its end, and
-// DOMContentLoaded, and with it a key pressed then, would wait for the frame after it.
-const RENDER_AFTER_PARSING = '<link rel="expect" href="#kiosk-script" blocking="render" />';
-
 export function firstScreenPage(
   html: string,
   language: KioskLanguage,
