@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenInMarkup } from './first-screen-markup.ts';
 import { preloadFirstScreenFonts } from './font-preload.ts';
 import { precacheListAsLiterals } from './precache-list-form.ts';
 import { checkBaseUrl } from './src/core/base-url.ts';
@@ -126,6 +127,7 @@ export default defineConfig({
   // Code entry draws 400 (instruction, keys), 500 (Back, Cancel) and 600 (headings).
   plugins: [
     chosenLanguage(),
+    firstScreenInMarkup(chosenLanguage()),
     pwa,
     precacheListAsLiterals(),
     preloadFirstScreenFonts([400, 500, 600]),

@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
 import { buildSettings } from './build-settings.ts';
 import { createApiClient } from './core/api-client.ts';
 import { createKioskCredentialStore } from './core/kiosk-credential-store.ts';
@@ -15,6 +15,11 @@ import { indexedDbLists } from './platform/web/indexeddb-list.ts';
 import { indexedDbPreferences } from './platform/web/indexeddb-preferences.ts';
 import { windowAddressBar } from './platform/web/window-address-bar.ts';
 import { createWindowUrlLauncher } from './platform/web/window-url-launcher.ts';
+import {
+  takeOverFirstScreen,
+  whenFirstScreenDrawn,
+  type FirstScreenTakeover,
+} from './platform/web/first-screen-takeover.ts';
 import { watchForNewBuilds } from './platform/web/service-worker-updates.ts';
 import { webCodecs } from './platform/web/web-codecs.ts';
 import { createKioskScreenState } from './core/kiosk-screen-state.ts';
@@ -73,8 +78,10 @@ function main(): void {
   // Made with the screen; until then a report's language has nowhere to go but the preference.
   let languageSwitch: LanguageSwitch | undefined;
 
-  const startKiosk = (): void => {
-    const model = createKioskScreenState(services);
+  // Code entry is in the page's markup unless the address has a fragment (index.html, written
+  // by the build): the screen adopts it, with the keys pressed on it so far.
+  const startKiosk = (first: FirstScreenTakeover = { shown: false, presses: [] }): void => {
+    const model = createKioskScreenState(services, { pressedBeforeStart: first.presses });
     // A new deployment is switched to only between employees, never in the middle of a punch.
     const updateGate = createUpdateGate(model);
     watchForNewBuilds((apply) => {
@@ -82,13 +89,21 @@ function main(): void {
     });
     // A pairing link opened in the running kiosk: the page reloads into the pairing page, and,
     // like a new build, only between employees.
-    window.addEventListener('hashchange', () => {
+    const reloadIfPairing = (): void => {
       if (pairingRequest(windowAddressBar.fragment()) === undefined) return;
       updateGate.offer(() => {
         window.location.reload();
       });
-    });
-    render(<OrvekAttendanceApp model={model} />, root);
+    };
+    window.addEventListener('hashchange', reloadIfPairing);
+    // Code entry was shown from the markup for an address without a fragment: one that names a
+    // pairing request now came while the page waited for this script.
+    if (first.shown) reloadIfPairing();
+    (first.shown ? hydrate : render)(<OrvekAttendanceApp model={model} />, root);
+    // Adopted after the page's first paint, the screen is attached at once, as a rendered one is
+    // after its first frame (the view's own call, which then finds it attached): waiting for the
+    // view's effect would tie its start to the frame after this one as well.
+    if (first.shown) model.initState();
     // A paired kiosk shows its site's language, set in the console, over the build's own. A
     // language that cannot be fetched now (offline, before it was ever shown) leaves the build's.
     const siteLanguage = createLanguageSwitch(model, loadLanguage);
@@ -103,7 +118,9 @@ function main(): void {
 
   const request = pairingRequest(windowAddressBar.fragment());
   if (request === undefined) {
-    startKiosk();
+    whenFirstScreenDrawn(() => {
+      startKiosk(takeOverFirstScreen());
+    });
     return;
   }
   // Loaded only here, so that code entry never pays for the pairing page.
@@ -127,4 +144,10 @@ function main(): void {
     });
 }
 
-main();
+// The script is loaded async (index.html, written by the build), after #root and the first
+// screen's handler; it starts once the page has been parsed in any case.
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', main, { once: true });
+} else {
+  main();
+}

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -73,10 +73,13 @@ const KIOSK_NOT_BUILT =
  * What the built kiosk needs and nothing more: its own scripts, styles, fonts (files, or data:
  * URIs inlined by the build), images, manifest and service worker, and calls to its own origin.
  */
-function contentSecurityPolicy(tls: boolean): Record<string, string[]> {
+function contentSecurityPolicy(
+  tls: boolean,
+  inlineScripts: readonly string[] = [],
+): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScripts],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'"],
     'img-src': ["'self'", 'data:'],
@@ -92,6 +95,23 @@ function contentSecurityPolicy(tls: boolean): Record<string, string[]> {
     // kiosk's own requests to an https:// address nobody serves.
     ...(tls ? { 'upgrade-insecure-requests': [] } : {}),
   };
+}
+
+/**
+ * The hashes ('sha256-…') of the inline scripts that the kiosk's build puts in its page (the
+ * first screen's key handler), as the build lists them; none for a build without the list.
+ */
+function kioskInlineScripts(kioskDir: string): string[] {
+  const file = path.join(kioskDir, 'inline-script-hashes.json');
+  if (!existsSync(file)) return [];
+  const hashes: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (
+    !Array.isArray(hashes) ||
+    !hashes.every((hash) => typeof hash === 'string' && /^'sha256-[\w+/]+={0,2}'$/.test(hash))
+  ) {
+    throw new Error(`${file} lists no script hashes`);
+  }
+  return hashes as string[];
 }
 
 /**
@@ -158,6 +178,13 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   await app.register(consoleFiles(services.consoleDir));
 
   if (existsSync(services.kioskDir)) {
+    // The kiosk's own documents, and only they, allow its page's inline script, by its hash.
+    const kioskDocumentPolicy = securityHeaders({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: contentSecurityPolicy(tls !== undefined, kioskInlineScripts(services.kioskDir)),
+      },
+    }).find(([name]) => name.toLowerCase() === 'content-security-policy')?.[1];
     // The build writes .br and .gz copies of every text file; each answer is the best one the
     // browser accepts. Hashed names under /assets/ never change, so the browser keeps them for a
     // year; everything else (index.html, sw.js, the manifest) is checked on every use, so that a
@@ -178,7 +205,10 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
           // @fastify/static hands over the reply's own http.ServerResponse, with the headers the
           // onRequest hook set on it; its type names only the methods it calls itself.
           const raw = response as unknown as ServerResponse;
-          for (const name of leftOff[kioskFileKindOf(served)]) raw.removeHeader(name);
+          const kind = kioskFileKindOf(served);
+          for (const name of leftOff[kind]) raw.removeHeader(name);
+          if (kind === 'document' && kioskDocumentPolicy !== undefined)
+            raw.setHeader('content-security-policy', kioskDocumentPolicy);
           // One address, several encodings: a cache in between must keep them apart. A font or an
           // image has one encoding only, and nothing to keep apart.
           if (!/\.(woff2?|png)$/.test(served)) response.setHeader('vary', 'accept-encoding');

@@ -31,6 +31,8 @@ function hasOpenssl(): boolean {
 async function openApp(options: {
   kioskBuilt: boolean;
   https?: { cert: Buffer; key: Buffer };
+  /** The build's list of its page's inline scripts, written as given. */
+  inlineScriptHashes?: string;
 }): Promise<{ app: FastifyInstance; store: Store }> {
   const dir = tempDir();
   const kioskDir = path.join(dir, 'kiosk');
@@ -39,6 +41,8 @@ async function openApp(options: {
     writeFileSync(path.join(kioskDir, 'index.html'), '<!doctype html><title>kiosk</title>');
     writeFileSync(path.join(kioskDir, 'assets', 'app.js'), 'export {};');
     writeFileSync(path.join(kioskDir, 'sw.js'), "self.addEventListener('fetch', () => {});");
+    if (options.inlineScriptHashes !== undefined)
+      writeFileSync(path.join(kioskDir, 'inline-script-hashes.json'), options.inlineScriptHashes);
   }
   const { store, box } = await openAttendance({
     database: { kind: 'sqlite', file: path.join(dir, 'a.sqlite') },
@@ -138,6 +142,37 @@ describe('security headers', () => {
       'default-src': "'none'",
       'frame-ancestors': "'none'",
     });
+  });
+
+  it("allow the kiosk page's inline script by the hash its build lists, and only there", async () => {
+    const hash = "'sha256-ccBTxbPqDjAxS9XRUgABVcUJROclyzHfhmMJ319ISc4='";
+    const { app, store } = await openApp({
+      kioskBuilt: true,
+      inlineScriptHashes: JSON.stringify([hash]),
+    });
+    try {
+      const scriptSrc = async (url: string, method: 'GET' | 'POST' = 'GET') => {
+        const answer = await app.inject(method === 'POST' ? { method, url, payload: {} } : { url });
+        return directives(answer.headers['content-security-policy']).get('script-src');
+      };
+      expect(await scriptSrc('/')).toBe(`'self' ${hash}`);
+      expect(await scriptSrc('/sw.js')).toBe(`'self' ${hash}`);
+      expect(await scriptSrc('/kiosk-api/api/authenticate-code', 'POST')).toBeUndefined();
+      expect(await scriptSrc('/console/')).toBe("'self'");
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  it.each([
+    ['not a list', '"sha256-x"'],
+    ['a source that is not a hash', `["'unsafe-inline'"]`],
+    ['a hash that would end the directive', `["'sha256-abc=' 'unsafe-eval'"]`],
+  ])('refuse to start on an inline script list that is %s', async (_label, list) => {
+    await expect(openApp({ kioskBuilt: true, inlineScriptHashes: list })).rejects.toThrow(
+      /lists no script hashes/,
+    );
   });
 
   it.skipIf(!hasOpenssl())('add HSTS and the upgrade of insecure requests under TLS', async () => {

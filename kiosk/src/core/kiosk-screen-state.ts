@@ -93,9 +93,31 @@ export interface KioskActions {
   readonly onDismiss: () => void;
 }
 
+/**
+ * A key pressed on the first screen while it was still the page's own markup, before the kiosk's
+ * script took it over: a digit, Back or Cancel, and when, by the wall clock in ms.
+ */
+export interface PressBeforeStart {
+  /** "0" to "9", "back" or "cancel". */
+  readonly key: string;
+  readonly atMillis: number;
+}
+
+/** How the screen starts. */
+export interface KioskScreenStart {
+  /**
+   * The keys pressed before the script ran, in order. The screen starts with the code they typed
+   * and its idle reset counts from the last of them, as if each had been pressed on the screen;
+   * a code they completed is sent once the screen is attached. What was pressed after the sixth
+   * digit is not taken: the code was complete, and the markup's handler shows nothing after it.
+   */
+  readonly pressedBeforeStart?: readonly PressBeforeStart[];
+}
+
 /** The kiosk screen's state as its host sees it. */
 export interface KioskScreenModel {
   readonly actions: KioskActions;
+  /** Attaches the state to the shown screen: its timers, connectivity and update check. Once. */
   initState(): void;
   dispose(): void;
   /** Whether the state is attached to the shown screen. */
@@ -119,6 +141,24 @@ const SYNC_EVERY_MS = 20_000;
 const RESET_TIMER = 'reset';
 const SYNC_TIMER = 'sync';
 
+/** The code that `presses` type on an empty code entry, and when the last of them was pressed. */
+function typedBeforeStart(presses: readonly PressBeforeStart[]): {
+  code: string;
+  lastAtMillis: number | undefined;
+} {
+  let code = '';
+  let lastAtMillis: number | undefined;
+  for (const { key, atMillis } of presses) {
+    if (code.length >= CODE_LENGTH) break;
+    if (key === 'back') code = code.slice(0, -1);
+    else if (key === 'cancel') code = '';
+    else if (/^[0-9]$/.test(key)) code += key;
+    else continue;
+    lastAtMillis = atMillis;
+  }
+  return { code, lastAtMillis };
+}
+
 // The English error lines, as tests and callers name them; the screen itself reads each one from
 // its language's catalog (error.invalidCode, error.verifyFailed, error.network).
 export const INVALID_CODE_MESSAGE = 'Incorrect or expired code, try again.';
@@ -139,12 +179,23 @@ class KioskScreenState implements KioskScreenModel {
   private resetDeadline: number | undefined;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
+  /** When the last key typed before the start was pressed; the idle reset counts from it. */
+  private readonly lastPressBeforeStart: number | undefined;
 
   readonly actions: KioskActions;
 
-  constructor(private readonly services: KioskServices) {
+  constructor(
+    private readonly services: KioskServices,
+    start: KioskScreenStart = {},
+  ) {
     this.timers = new TimerSet(services.timers);
-    this.state = Object.freeze({ ...INITIAL_STATE, language: services.language });
+    const typed = typedBeforeStart(start.pressedBeforeStart ?? []);
+    this.lastPressBeforeStart = typed.lastAtMillis;
+    this.state = Object.freeze({
+      ...INITIAL_STATE,
+      code: typed.code,
+      language: services.language,
+    });
     this.actions = {
       onDigit: (digit) => {
         this.onCodeDigit(digit);
@@ -169,8 +220,16 @@ class KioskScreenState implements KioskScreenModel {
   }
 
   initState(): void {
+    // The host that adopts a screen already drawn attaches it at once, ahead of the view's own
+    // call after its first frame (see main.tsx): the second call finds it attached.
+    if (this.attached) return;
     this.attached = true;
-    this.armReset();
+    const last = this.lastPressBeforeStart;
+    this.armReset(
+      last === undefined
+        ? RESET_AFTER_MS
+        : Math.max(0, RESET_AFTER_MS - (this.now().getTime() - last)),
+    );
     this.connectivitySubscription = this.services.connectivity.subscribe((kinds) => {
       this.onConnectivityReport(kinds);
     }, ignoreFailure);
@@ -182,6 +241,7 @@ class KioskScreenState implements KioskScreenModel {
       { name: SYNC_TIMER },
     );
     void this.checkForUpdate();
+    if (this.state.code.length === CODE_LENGTH) void this.submitCode(this.state.code);
   }
 
   dispose(): void {
@@ -231,15 +291,16 @@ class KioskScreenState implements KioskScreenModel {
   // Code entry
 
   /**
-   * Starts the inactivity reset anew, RESET_AFTER_MS from now. Each key press calls it, so the
-   * timer is not restarted: one timer runs, and when it fires before the latest deadline it waits
-   * the rest of the time. The deadline is read on the timers' own clock, which a change of the
-   * wall clock does not move, so the reset still comes RESET_AFTER_MS after the last press.
+   * Starts the inactivity reset anew, `ms` from now (RESET_AFTER_MS after a key press). Each key
+   * press calls it, so the timer is not restarted: one timer runs, and when it fires before the
+   * latest deadline it waits the rest of the time. The deadline is read on the timers' own clock,
+   * which a change of the wall clock does not move, so the reset still comes RESET_AFTER_MS after
+   * the last press.
    */
-  private armReset(): void {
+  private armReset(ms = RESET_AFTER_MS): void {
     const running = this.resetDeadline !== undefined;
-    this.resetDeadline = this.services.timers.now() + RESET_AFTER_MS;
-    if (!running) this.waitForReset(RESET_AFTER_MS);
+    this.resetDeadline = this.services.timers.now() + ms;
+    if (!running) this.waitForReset(ms);
   }
 
   private waitForReset(ms: number): void {
@@ -410,7 +471,13 @@ class KioskScreenState implements KioskScreenModel {
   }
 }
 
-/** A new state for the kiosk's one screen, with its initial values. */
-export function createKioskScreenState(services: KioskServices): KioskScreenModel {
-  return new KioskScreenState(services);
+/**
+ * A new state for the kiosk's one screen, with its initial values, or with the code that the keys
+ * pressed before the start typed (see KioskScreenStart).
+ */
+export function createKioskScreenState(
+  services: KioskServices,
+  start?: KioskScreenStart,
+): KioskScreenModel {
+  return new KioskScreenState(services, start);
 }

@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.ts';
+import { ManualClock } from '../server/src/attendance/clock.ts';
+import { enrolEmployee, type Enrolment } from '../server/src/attendance/employees.ts';
+import { codeAt, stepAt } from '../server/src/attendance/totp.ts';
+import type { Store } from '../server/src/db/schema.ts';
+import { createKioskServices } from '../server/src/kiosk-api/services.ts';
+import { openAttendance } from '../server/src/start-up.ts';
+import { KIOSK_DIST } from './support/kiosk-server.ts';
+
+// The real server with its real headers (the page's inline handler must pass its policy), on a
+// fresh database, serving the built kiosk, whose first screen is in the page's own markup.
+
+let dir: string;
+let store: Store;
+let app: FastifyInstance;
+let clock: ManualClock;
+let employee: Enrolment;
+let url: string;
+
+test.beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'e2e-first-screen-'));
+  const opened = await openAttendance({
+    database: { kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') },
+    secretKey: { kind: 'inline', key: randomBytes(32) },
+  });
+  store = opened.store;
+  clock = new ManualClock(Date.now());
+  employee = await enrolEmployee(store, opened.box, 'Ada Lovelace', clock.now());
+  app = await buildApp({
+    ...createKioskServices(store, opened.box, clock, {
+      totpPastSteps: 1,
+      totpFutureSteps: 0,
+      totpMaxDriftSteps: 10,
+      failedAttemptsPerMinute: 10,
+      siteFailedAttemptsPerHour: 200,
+      grantTtlMs: 7 * 86_400_000,
+      maxShiftMs: 16 * 3_600_000,
+      siteTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      appVersion: undefined,
+      kioskPairing: 'optional',
+    }),
+    kioskDir: KIOSK_DIST,
+    trustProxy: false,
+    logger: false,
+  });
+  url = await app.listen({ host: '127.0.0.1', port: 0 });
+});
+
+test.afterEach(async ({ context }) => {
+  await context.close();
+  await app.close();
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test.describe('offline cold start', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('keys pressed before the script ran are kept, and the code completes into a punch', async ({
+    context,
+  }) => {
+    const code = codeAt(employee.secret, stepAt(clock.now()));
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await first.evaluate(() => navigator.serviceWorker.ready);
+    await first.close();
+    await context.setOffline(true);
+
+    const page = await context.newPage();
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content.Security.Policy/i.test(message.text())) violations.push(message.text());
+    });
+    // At DOMContentLoaded, in the first listener: the kiosk's script takes the page over only
+    // after that event and after a paint, so these keys reach the page's own handler alone.
+    // Three on the screen, two from a keyboard (a USB keypad), and what the boxes then show.
+    await page.addInitScript((digits: string) => {
+      addEventListener('DOMContentLoaded', () => {
+        const keys = [...document.querySelectorAll('button')];
+        for (const digit of digits.slice(0, 3)) keys.find((b) => b.textContent === digit)?.click();
+        for (const digit of digits.slice(3, 5))
+          dispatchEvent(new KeyboardEvent('keydown', { key: digit, cancelable: true }));
+        (window as unknown as { shownAtParse: string }).shownAtParse = [
+          ...document.querySelectorAll('[data-testid="digit-box"]'),
+        ]
+          .map((box) => box.textContent)
+          .join('');
+      });
+    }, code);
+    await page.goto(url);
+    expect(
+      await page.evaluate(() => (window as unknown as { shownAtParse: string }).shownAtParse),
+    ).toBe(code.slice(0, 5));
+    // The script has the page now: the handler shows the digits, the script counts them.
+    await expect(page.getByTestId('digit-count')).toHaveText('5 of 6 digits entered');
+    await expect(page.getByTestId('digit-box')).toHaveText([...Array.from(code.slice(0, 5)), '']);
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: code.charAt(5), exact: true }).click();
+    await expect(page.getByTestId('confirm-name')).toHaveText('Ada Lovelace');
+    await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
+    expect(violations).toEqual([]);
+  });
+});
+
+test.describe('a pairing link', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('opens the pairing page without code entry ever in the page first', async ({ page }) => {
+    // Watched from the document's start: any keypad that enters the page, even for one frame.
+    await page.addInitScript(() => {
+      const seen = { keypad: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="otp-pad"]') !== null) seen.keypad = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${url}/#pair`);
+    await expect(page.getByTestId('pairing-page')).toBeVisible();
+    await expect(page.getByLabel('Pairing code')).toBeFocused();
+    expect(
+      await page.evaluate(() => (window as unknown as { seen: { keypad: boolean } }).seen.keypad),
+    ).toBe(false);
+  });
+});

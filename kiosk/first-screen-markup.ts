@@ -1,0 +1,207 @@
+import { createHash } from 'node:crypto';
+import { runnerImport, type Plugin } from 'vite';
+import type { KioskLanguage } from './src/core/messages.ts';
+import type { FirstScreen } from './src/ui/first-screen.tsx';
+
+/** The file of the build that names its inline scripts' hashes, for the server's policy. */
+export const INLINE_SCRIPT_HASHES_FILE = 'inline-script-hashes.json';
+
+/**
+ * The page's one inline script, run as soon as the markup before it is parsed, before the
+ * kiosk's script has even been fetched. It shows code entry from its template unless the
+ * address has a fragment (a pairing link, which must never show code entry first, or anything
+ * else, which the script sorts out as before), and until the script takes the page over it
+ * records the keys pressed, on screen or on a keyboard as use-physical-keypad.ts takes them, and
+ * shows the code they type in the boxes. It has no other rule: the screen state takes the keys
+ * over and is the one that decides what they mean (kiosk-screen-state.ts, PressBeforeStart).
+ */
+export function firstScreenScript({ cardMarginPx, colors }: FirstScreen): string {
+  return `(() => {
+  const presses = [];
+  const shown = location.hash === '';
+  let stop = () => presses;
+  if (shown) {
+    const root = document.getElementById('root');
+    const page = document.documentElement.style;
+    page.setProperty('--scheme-on-surface', ${JSON.stringify(colors.onSurface)});
+    page.setProperty('--scheme-primary', ${JSON.stringify(colors.primary)});
+    // Read before the screen is in the page: the browser lays the page out to answer.
+    const cardHeight = innerHeight - ${String(cardMarginPx)} + 'px';
+    const screen = document.getElementById('first-screen').content;
+    screen.querySelector('.kiosk-card').style.maxHeight = cardHeight;
+    root.append(screen);
+    const boxes = root.querySelectorAll('.digit-box');
+    let code = '';
+    const press = (key) => {
+      if (code.length === boxes.length) return;
+      presses.push({ key, atMillis: Date.now() });
+      code = key === 'back' ? code.slice(0, -1) : key === 'cancel' ? '' : code + key;
+      boxes.forEach((box, i) => {
+        const digit = code[i] ?? '';
+        box.className = digit === '' ? 'digit-box' : 'digit-box filled';
+        box.firstChild.textContent = digit;
+      });
+    };
+    const onClick = (event) => {
+      const key = event.target.closest('button');
+      if (key === null) return;
+      if (key.classList.contains('back')) press('back');
+      else if (key.classList.contains('cancel-button')) press('cancel');
+      else if (key.classList.contains('pad-key')) press(key.textContent);
+    };
+    const onKeyDown = (event) => {
+      if (event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return;
+      if (/^[0-9]$/.test(event.key)) press(event.key);
+      else if (event.key === 'Backspace') press('back');
+      else if (event.key === 'Escape') press('cancel');
+      else return;
+      event.preventDefault();
+    };
+    root.addEventListener('click', onClick);
+    addEventListener('keydown', onKeyDown);
+    stop = () => {
+      root.removeEventListener('click', onClick);
+      removeEventListener('keydown', onKeyDown);
+      return presses;
+    };
+  }
+  window.orvekFirstScreen = { shown, stop };
+})();`;
+}
+
+// The kiosk's script, as Vite writes it into the head.
+const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+// Until the page's last tag has been parsed, after the handler has run, the browser draws
+// nothing: a frame drawn between would show an empty page or one not yet parsed to its end, and
+// DOMContentLoaded, and with it a key pressed then, would wait for the frame after it.
+const RENDER_AFTER_PARSING = '<link rel="expect" href="#kiosk-script" blocking="render" />';
+
+/**
+ * Writes the first screen and its handler (firstScreenScript) into the built page, and moves the
+ * kiosk's script after them, `async`.
+ *
+ * The handler comes right after the screen's markup, with nothing between them at which the
+ * parser would stop. Deferred, as Vite writes it, the kiosk's script would run before
+ * DOMContentLoaded, which would wait for it: fetching and running the whole bundle would stand
+ * between the parsed page and whatever waits for that, a key press among them. Async, after the
+ * handler, it runs once it has arrived and the handler has run, and it is still the page's only
+ * module script.
+ */
+export function firstScreenPage(
+  html: string,
+  language: KioskLanguage,
+  screen: FirstScreen,
+): string {
+  const bundle = BUNDLE_SCRIPT.exec(html);
+  if (bundle?.[1] === undefined) throw new Error('no module script in index.html');
+  const body = `<div id="root"></div>
+    <template id="first-screen">${screen.markup}</template>
+    <script>${firstScreenScript(screen)}</script>
+    <script type="module" crossorigin async id="kiosk-script" src="${bundle[1]}"></script>`;
+  const withScreen = html
+    .replace(BUNDLE_SCRIPT, '')
+    .replace('<div id="root"></div>', body)
+    .replace('</title>', `</title>\n    ${RENDER_AFTER_PARSING}`);
+  if (!withScreen.includes('<template id="first-screen">'))
+    throw new Error('index.html has no empty #root');
+  // The page starts in the build's language, as the app would set it on its first render.
+  return withScreen
+    .replace(
+      /<html lang="en">/,
+      language.code === 'en'
+        ? '<html lang="en">'
+        : `<html lang="${language.locale}" dir="${language.dir}">`,
+    )
+    .replace(
+      /<title>[^<]*<\/title>/,
+      `<title>${escapeText(language.messages['app.title'])}</title>`,
+    );
+}
+
+function escapeText(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;');
+}
+
+/** The CSP source of each inline script in `html`: "'sha256-…'" of its exact text. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, text]) =>
+      `'sha256-${createHash('sha256')
+        .update(text ?? '')
+        .digest('base64')}'`,
+  );
+}
+
+/**
+ * Answers every style sheet that the components import with nothing: rendering them to markup
+ * needs none, and the page has the build's own.
+ */
+function withoutStyles(): Plugin {
+  const STUB = '\0orvek-no-style';
+  return {
+    name: 'orvek-first-screen-without-styles',
+    enforce: 'pre',
+    resolveId(source) {
+      return source.endsWith('.css') ? STUB : null;
+    },
+    load(id) {
+      return id === STUB ? 'export {};' : null;
+    },
+  };
+}
+
+/**
+ * Puts the first screen in index.html, rendered at build time from the kiosk's own components
+ * (src/ui/first-screen.tsx) in the build's language, so that it is drawn as soon as the page is
+ * parsed, and the script adopts it (main.tsx). `languagePlugin` stands the build's language in for
+ * languages/chosen.ts, as in the build itself. Also writes the inline script's hash for the
+ * server's Content-Security-Policy (INLINE_SCRIPT_HASHES_FILE).
+ */
+export function firstScreenInMarkup(languagePlugin: Plugin): Plugin {
+  let rendered: { language: KioskLanguage; screen: FirstScreen } | undefined;
+  return {
+    name: 'orvek-first-screen-in-markup',
+    apply: 'build',
+    async buildStart() {
+      const { module } = await runnerImport<{
+        renderFirstScreen: (language: KioskLanguage) => FirstScreen;
+        buildLanguage: KioskLanguage;
+      }>('./src/ui/first-screen.tsx', {
+        configFile: false,
+        root: import.meta.dirname,
+        logLevel: 'warn',
+        plugins: [languagePlugin, withoutStyles()],
+        oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+      });
+      rendered = {
+        language: module.buildLanguage,
+        screen: module.renderFirstScreen(module.buildLanguage),
+      };
+    },
+    // After Vite's own transforms, which would bundle an inline module script into the kiosk's
+    // own and take the script's tag out of the markup.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (rendered === undefined) throw new Error('the first screen was not rendered');
+        return firstScreenPage(html, rendered.language, rendered.screen);
+      },
+    },
+
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') throw new Error('no index.html in the build');
+        const html =
+          typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+        this.emitFile({
+          type: 'asset',
+          fileName: INLINE_SCRIPT_HASHES_FILE,
+          source: `${JSON.stringify(inlineScriptHashes(html))}\n`,
+        });
+      },
+    },
+  };
+}
