@@ -13,6 +13,12 @@
 // process, as the references do. Rates count only the answers the row expects.
 // PostgreSQL rows run against TEST_DATABASE_URL (scripts/with-postgres.sh sets one) and are
 // skipped with a note without it.
+// The PostgreSQL rows also run the real server as processes of its own (WORKERS=N, for each N of
+// WORKER_COUNTS; N=1 is one process without cluster) on a schema of its own with the same
+// employees and grants, each row printed beside both the raw pg reference and the database's own
+// limit: pgbench, 10 clients over 10 threads, running the raw reference's transactions on its
+// table (skipped with a note when pgbench is not installed). Their server CPU is that of every
+// server process, read from /proc.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +39,8 @@ import { PunchRecorder } from '../server/src/attendance/punch-recorder.ts';
 import { createKioskServices } from '../server/src/kiosk-api/services.ts';
 import { openAttendance } from '../server/src/start-up.ts';
 import { answersPerSecond, load, type LoadResult, type PreparedRequest } from './support/load.ts';
+import { findPgbench, pgbenchInserts } from './support/pgbench.ts';
+import { startServerProcesses } from './support/server-processes.ts';
 import { quantile } from './support/report.ts';
 
 const EMPLOYEES = 10_000;
@@ -42,6 +50,11 @@ const DURATION_S = 4;
 /** Grants prepared for a punch row: more than its warm-up and run can take. */
 const GRANTS = 30_000;
 const JSON_POST = { method: 'POST', headers: { 'content-type': 'application/json' } };
+/**
+ * The server's processes in the worker rows: up to 8 of this machine's cores, leaving the rest to
+ * PostgreSQL's 10 backends and the load generator.
+ */
+const WORKER_COUNTS = [1, 2, 4, 8];
 
 /** A measured rate and its median latency in milliseconds. */
 interface Figure {
@@ -304,7 +317,7 @@ async function measureDatabase(
   config: StoreConfig,
   reference: () => Promise<Figure>,
   hello: Figure | undefined,
-): Promise<void> {
+): Promise<Figure> {
   const { store, box } = await openAttendance({
     database: config,
     secretKey: { kind: 'inline', key: randomBytes(32) },
@@ -366,9 +379,93 @@ async function measureDatabase(
         await alone.app.close();
       }
     }
+    return raw;
   } finally {
     await store.close();
   }
+}
+
+/**
+ * authenticate-code 200 and punch through the real server run as `workers` processes, on a fresh
+ * schema with as many employees and grants as the in-process rows, beside the raw pg reference
+ * and pgbench's figure.
+ */
+async function measureWorkers(
+  url: string,
+  workers: number,
+  raw: Figure,
+  limit: Figure | undefined,
+  dir: string,
+): Promise<void> {
+  const schema = `bench_${process.pid}_workers_${workers}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`drop schema if exists ${schema} cascade`);
+  await admin.query(`create schema ${schema}`);
+  const key = randomBytes(32);
+  const { store, box } = await openAttendance({
+    database: { kind: 'postgres', url, schema },
+    secretKey: { kind: 'inline', key },
+  });
+  try {
+    await enrolMany(store, box);
+    const address = new URL(url);
+    address.searchParams.set('options', `-c search_path=${schema}`);
+    const server = await startServerProcesses(
+      {
+        DATABASE_URL: address.toString(),
+        SECRET_KEY: key.toString('hex'),
+        DATA_DIR: dir,
+        DEMO_EMPLOYEE: 'false',
+        SITE_TIME_ZONE: 'UTC',
+        TOTP_PAST_STEPS: '1',
+        TOTP_FUTURE_STEPS: '0',
+        RATE_LIMIT_FAILED_PER_MINUTE: '100000',
+        RATE_LIMIT_SITE_FAILED_PER_HOUR: '100000',
+        KIOSK_DIR: '/nonexistent',
+      },
+      workers,
+      path.join(dir, `workers-${workers}.log`),
+    );
+    const label = `PostgreSQL, ${workers} worker process${workers === 1 ? '' : 'es'}`;
+    try {
+      const codes = await rightCodes(store, box);
+      const right = await load(
+        {
+          ...repeated(server.url, { ...JSON_POST, path: '', body: '' }),
+          requests: codes.map((code) => ({
+            ...JSON_POST,
+            path: '/kiosk-api/api/authenticate-code',
+            body: JSON.stringify({ code }),
+          })),
+        },
+        server.cpuSeconds,
+      );
+      reportBeside(`authenticate-code 200, ${label}`, figureOf(right, '2'), raw, limit);
+      const punches = await load(await punchOrder(store, server.url, 0), server.cpuSeconds);
+      reportBeside(`punch, ${label}`, figureOf(punches, '2'), raw, limit);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await store.close();
+    await admin.query(`drop schema ${schema} cascade`);
+    await admin.end();
+  }
+}
+
+/** A row beside the raw pg reference and the database's own limit, with both ratios. */
+function reportBeside(label: string, figure: Figure, raw: Figure, limit: Figure | undefined): void {
+  const rate = (f: Figure) => `${f.perSecond.toFixed(0).padStart(6)}/s`;
+  const line =
+    `${label.padEnd(50)} ${rate(figure)} p50 ${figure.p50.toFixed(2).padStart(5)} ms | ` +
+    `raw pg ${rate(raw)} ratio ${(figure.perSecond / raw.perSecond).toFixed(2)} | ` +
+    (limit === undefined
+      ? 'pgbench not found'
+      : `pgbench ${rate(limit)} ratio ${(figure.perSecond / limit.perSecond).toFixed(2)}`) +
+    `   [${figure.note}]`;
+  rows.push(line);
+  console.log(line);
 }
 
 /** Punches for the grants written now; `offset` keeps their timestamps apart from earlier rows'. */
@@ -423,12 +520,32 @@ export async function run(): Promise<void> {
       await admin.query(`drop schema if exists ${schema} cascade`);
       await admin.query(`create schema ${schema}`);
       try {
-        await measureDatabase(
+        const raw = await measureDatabase(
           'PostgreSQL',
           { kind: 'postgres', url, schema },
           () => rawPostgres(url, schema),
           undefined,
         );
+        const pgbench = findPgbench();
+        let limit: Figure | undefined;
+        if (pgbench === undefined) {
+          rows.push('pgbench not found (PATH, /usr/lib/postgresql/*/bin): its column is skipped');
+          console.log(rows.at(-1));
+        } else {
+          const measured = await pgbenchInserts(pgbench, url, schema, CONNECTIONS, DURATION_S);
+          limit = {
+            perSecond: measured.perSecond,
+            p50: measured.latencyMs,
+            note: 'average latency in the p50 column',
+          };
+          report(
+            'pgbench INSERT txn, 10 clients -j 10',
+            limit,
+            'raw pg INSERT txn, 10 clients',
+            raw,
+          );
+        }
+        for (const workers of WORKER_COUNTS) await measureWorkers(url, workers, raw, limit, dir);
       } finally {
         await admin.query(`drop schema ${schema} cascade`);
         await admin.end();

@@ -86,7 +86,7 @@ export function runWorkerPool(options: WorkerPoolOptions): void {
   const start = (): void => {
     const worker = cluster.fork();
     startedAt.set(worker.id, Date.now());
-    log.info({ workerId: worker.id, pid: worker.process.pid }, 'worker started');
+    log.info({ workerId: worker.id, workerPid: worker.process.pid }, 'worker started');
   };
 
   const live = (): Worker[] =>
@@ -131,7 +131,8 @@ export function runWorkerPool(options: WorkerPoolOptions): void {
       exitWhenAllGone();
       return;
     }
-    const how = signal === null ? { code } : { signal };
+    // One of the two is null: the exit code, or the signal that ended it.
+    const how = { code, signal };
     if (!announced) {
       // No worker has listened yet: the server as a whole could not start (a port in use, a
       // database that refuses the workers), and the worker has said why on its way out.

@@ -60,7 +60,7 @@ function count(text: string, part: string): number {
 function workerPids(server: ServerProcess): Map<number, number> {
   const pids = new Map<number, number>();
   for (const line of logLines(server)) {
-    if (line.msg === 'worker started') pids.set(line.workerId as number, line.pid as number);
+    if (line.msg === 'worker started') pids.set(line.workerId as number, line.workerPid as number);
     if (line.msg === 'worker exited') pids.delete(line.workerId as number);
   }
   return pids;
@@ -201,7 +201,8 @@ describe.runIf(postgres !== undefined)('three worker processes on one PostgreSQL
         return [0, 1].map(() => request(url, 'POST', '/kiosk-api/api/punch', punch, headers));
       }),
     );
-    for (const punch of punches) expect(punch).toMatchObject({ status: 200, body: { status: 'IN' } });
+    for (const punch of punches)
+      expect(punch).toMatchObject({ status: 200, body: { status: 'IN' } });
     const rows = await database.store.db
       .selectFrom('punches')
       .select(['employee_id'])
@@ -234,8 +235,7 @@ describe.runIf(postgres !== undefined)('three worker processes on one PostgreSQL
     const replacement = started.workerId as number;
     await untilLogged(
       server,
-      (line) =>
-        line.worker === replacement && String(line.msg).startsWith('Server listening at'),
+      (line) => line.worker === replacement && String(line.msg).startsWith('Server listening at'),
     );
     expect(alive(killedPid)).toBe(false);
     expect(workerPids(server).size).toBe(WORKERS);
