@@ -74,7 +74,8 @@ export interface WorkerPoolOptions {
 export function runWorkerPool(options: WorkerPoolOptions): void {
   const { log } = options;
   const policy = new RestartPolicy(options.limits);
-  const startedAt = new Map<number, number>();
+  /** The workers not yet seen to exit, by id, with when each was started. */
+  const running = new Map<number, { worker: Worker; startedAt: number }>();
   const pendingStarts = new Set<NodeJS.Timeout>();
   let listening = 0;
   let announced = false;
@@ -85,15 +86,15 @@ export function runWorkerPool(options: WorkerPoolOptions): void {
 
   const start = (): void => {
     const worker = cluster.fork();
-    startedAt.set(worker.id, Date.now());
+    running.set(worker.id, { worker, startedAt: Date.now() });
     log.info({ workerId: worker.id, workerPid: worker.process.pid }, 'worker started');
   };
 
-  const live = (): Worker[] =>
-    Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+  // Not cluster.workers: Node keeps an exited worker there until its channel has closed too.
+  const live = (): Worker[] => [...running.values()].map((entry) => entry.worker);
 
   const exitWhenAllGone = (): void => {
-    if (live().length > 0 || pendingStarts.size > 0) return;
+    if (running.size > 0 || pendingStarts.size > 0) return;
     log.info({ exitCode }, 'every worker has stopped');
     process.exit(exitCode);
   };
@@ -122,8 +123,8 @@ export function runWorkerPool(options: WorkerPoolOptions): void {
   });
 
   cluster.on('exit', (worker, code, signal) => {
-    const uptimeMs = Date.now() - (startedAt.get(worker.id) ?? Date.now());
-    startedAt.delete(worker.id);
+    const uptimeMs = Date.now() - (running.get(worker.id)?.startedAt ?? Date.now());
+    running.delete(worker.id);
     if (stopping) {
       // A worker stopped by the signal before it had set up its own handling had nothing to
       // finish yet.
