@@ -244,12 +244,13 @@ describe.runIf(postgres !== undefined)('three worker processes on one PostgreSQL
       Array.from({ length: 2 * WORKERS }, () => request(url, 'GET', '/healthz')),
     );
     expect(after.map((answer) => answer.status)).toEqual(Array<number>(2 * WORKERS).fill(200));
-    const answeredBy = new Set(
-      logLines(server)
+    // Fastify logs a request's completion after the answer has gone out.
+    const completed = () =>
+      logLines(server!)
         .slice(before)
-        .filter((line) => line.msg === 'request completed')
-        .map((line) => line.worker),
-    );
+        .filter((line) => line.msg === 'request completed');
+    await untilLogged(server, () => completed().length === after.length);
+    const answeredBy = new Set(completed().map((line) => line.worker));
     expect(answeredBy).toContain(replacement);
     expect(answeredBy).not.toContain(killedId);
   });
