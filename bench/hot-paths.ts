@@ -18,7 +18,7 @@
 // employees and grants, each row printed beside both the raw pg reference and the database's own
 // limit: pgbench, 10 clients over 10 threads, running the raw reference's transactions on its
 // table (skipped with a note when pgbench is not installed). Their server CPU is that of every
-// server process, read from /proc.
+// server process, read from /proc; their warm-up is as many seconds as there are workers.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -264,9 +264,9 @@ const CODE_ROW_MS = (WARM_UP_S + DURATION_S + 3) * 1000;
  * no other employee shows in the accepted window, drift included, are kept. Waits for a fresh
  * step first when the current one would end during the row.
  */
-async function rightCodes(store: Store, box: SecretBox): Promise<string[]> {
+async function rightCodes(store: Store, box: SecretBox, rowMs = CODE_ROW_MS): Promise<string[]> {
   const left = STEP_MS - (systemClock.now() % STEP_MS);
-  if (left < CODE_ROW_MS) await sleep(left + 50);
+  if (left < rowMs) await sleep(left + 50);
   const employees = await loadActiveEmployees(store, box);
   const current = stepAt(systemClock.now());
   const seen = new Map<string, number>();
@@ -429,10 +429,15 @@ async function measureWorkers(
     );
     const label = `PostgreSQL, ${workers} worker process${workers === 1 ? '' : 'es'}`;
     try {
-      const codes = await rightCodes(store, box);
+      // Each process compiles its hot code on its own: every worker gets as long a warm-up as
+      // the one process of the other rows, or the rows with more workers would measure code
+      // that V8 has not yet optimised.
+      const warmUpS = WARM_UP_S * workers;
+      const codes = await rightCodes(store, box, (warmUpS + DURATION_S + 3) * 1000);
       const right = await load(
         {
           ...repeated(server.url, { ...JSON_POST, path: '', body: '' }),
+          warmUpS,
           requests: codes.map((code) => ({
             ...JSON_POST,
             path: '/kiosk-api/api/authenticate-code',
@@ -442,7 +447,10 @@ async function measureWorkers(
         server.cpuSeconds,
       );
       reportBeside(`authenticate-code 200, ${label}`, figureOf(right, '2'), raw, limit);
-      const punches = await load(await punchOrder(store, server.url, 0), server.cpuSeconds);
+      const punches = await load(
+        { ...(await punchOrder(store, server.url, 0)), warmUpS },
+        server.cpuSeconds,
+      );
       reportBeside(`punch, ${label}`, figureOf(punches, '2'), raw, limit);
     } finally {
       await server.stop();
