@@ -18,7 +18,8 @@
 // employees and grants, each row printed beside both the raw pg reference and the database's own
 // limit: pgbench, 10 clients over 10 threads, running the raw reference's transactions on its
 // table (skipped with a note when pgbench is not installed). Their server CPU is that of every
-// server process, read from /proc; their warm-up is as many seconds as there are workers.
+// server process, read from /proc; their warm-up is as many seconds as there are workers, up
+// to 4.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,6 +56,7 @@ const JSON_POST = { method: 'POST', headers: { 'content-type': 'application/json
  * PostgreSQL's 10 backends and the load generator.
  */
 const WORKER_COUNTS = [1, 2, 4, 8];
+const MAX_WORKER_WARM_UP_S = 4;
 
 /** A measured rate and its median latency in milliseconds. */
 interface Figure {
@@ -431,8 +433,9 @@ async function measureWorkers(
     try {
       // Each process compiles its hot code on its own: every worker gets as long a warm-up as
       // the one process of the other rows, or the rows with more workers would measure code
-      // that V8 has not yet optimised.
-      const warmUpS = WARM_UP_S * workers;
+      // that V8 has not yet optimised. Up to 4 s: a longer one would use up the codes of the
+      // two steps that the row can send.
+      const warmUpS = Math.min(WARM_UP_S * workers, MAX_WORKER_WARM_UP_S);
       const codes = await rightCodes(store, box, (warmUpS + DURATION_S + 3) * 1000);
       const right = await load(
         {
