@@ -613,6 +613,8 @@ export async function run(): Promise<void> {
     const keys = await blocked();
     await keyPress(kiosk, keys);
     await keys.close();
+    // KIOSK_PAGE_ONLY=key-press stops after the key presses, for a quick look at that row alone.
+    if (process.env['KIOSK_PAGE_ONLY'] === 'key-press') return;
     const punches = await blocked();
     await sixthDigit(kiosk, punches);
     await punches.close();

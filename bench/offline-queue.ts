@@ -1,7 +1,7 @@
 // The offline queue in Chromium over its real IndexedDB list, its modules served by Vite's dev
 // server as in the browser tests, against a punch endpoint on loopback: an add with 10,000
 // entries waiting beside an add to an empty queue, and a flush of 1,000 queued punches beside
-// 1,000 live punches through the same API client.
+// 1,000 live punches through the same API client, in turns.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
@@ -17,6 +17,10 @@ const KIOSK_ROOT = fileURLToPath(new URL('../kiosk/', import.meta.url));
 const WAITING = 10_000;
 const ADDS = 50;
 const PUNCHES = 1_000;
+// The punches of each side come in rounds of a flush of this many queued punches and as many
+// live ones; an even number of rounds, so that each side goes first as often.
+const ROUND = 100;
+const ROUNDS = PUNCHES / ROUND;
 
 function handle(request: IncomingMessage, response: ServerResponse, next: () => void): void {
   const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
@@ -136,17 +140,41 @@ export async function run(): Promise<void> {
         `last ${ADDS / 2} ${quantile(full.slice(ADDS / 2), 0.5).toFixed(2)} ms (median)`,
     );
 
-    await call(`window.bench.live(50)`); // warm-up
-    const liveMs = await call<number>(`window.bench.live(${PUNCHES})`);
-    await call(`window.bench.fill(${PUNCHES})`);
-    const { ms: flushMs, left } = await call<{ ms: number; left: number }>(`window.bench.flush()`);
+    // Live punches and flushes take turns in rounds of a second or so, each round in the other
+    // order than the one before and right after the same fill of the queue: the machine's load
+    // drifts over the seconds a run takes (the disk and the cores are shared), and a side measured
+    // in one stretch of ten seconds, always first or always alone after the fill, took the drift
+    // for the queue's cost or hid it. A flush of fewer entries is no easier: each pays the lock,
+    // the read of the entries and its first removal, which it awaits, again. Both are warmed up.
+    await call(`window.bench.live(50)`);
+    await call(`window.bench.fill(50)`);
+    await call(`window.bench.flush()`);
+    const live: number[] = [];
+    const flushes: { ms: number; left: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await call(`window.bench.fill(${ROUND})`);
+      const runLive = async () => {
+        live.push(await call<number>(`window.bench.live(${ROUND})`));
+      };
+      const runFlush = async () => {
+        flushes.push(await call<{ ms: number; left: number }>(`window.bench.flush()`));
+      };
+      for (const side of round % 2 === 0 ? [runLive, runFlush] : [runFlush, runLive]) await side();
+    }
+    const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
+    const left = sum(flushes.map((flush) => flush.left));
     compare(
-      `flush of ${PUNCHES} queued punches, punches per second`,
-      (PUNCHES - left) / (flushMs / 1000),
-      PUNCHES / (liveMs / 1000),
+      `flush of ${PUNCHES} queued punches (${ROUNDS} flushes of ${ROUND}), punches per second`,
+      (PUNCHES - left) / (sum(flushes.map(({ ms }) => ms)) / 1000),
+      PUNCHES / (sum(live) / 1000),
       '/s',
-      `${PUNCHES} live punches`,
+      `${PUNCHES} live punches, in turns with them`,
       0,
+    );
+    const ratios = flushes.map(({ ms, left }, i) => (ROUND - left) / ms / (ROUND / live[i]!));
+    console.log(
+      `  the rounds' ratios from ${quantile(ratios, 0).toFixed(2)}× to ` +
+        `${quantile(ratios, 1).toFixed(2)}×, median ${quantile(ratios, 0.5).toFixed(2)}×`,
     );
     if (left > 0) console.log(`  (${left} left after failed replays)`);
   } finally {

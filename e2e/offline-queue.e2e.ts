@@ -437,6 +437,49 @@ test.describe('offline queue in a browser of its own', () => {
     await browser.close();
   });
 
+  test('a kill mid-flush loses nothing and resends only what was out or not yet removed', async () => {
+    const stored = Array.from({ length: 6 }, (_, i) =>
+      entry(i + 1, `Zoë ${i + 1}`, `2025-03-07T09:0${i}:00.000`),
+    );
+    let browser = await launch();
+    let page = await browser.contexts()[0]!.newPage();
+    await openQueue(page);
+    for (let i = 1; i <= stored.length; i++) {
+      await page.evaluate(({ id, time }) => window.queueHarness!.add(id, `Zoë ${id}`, time), {
+        id: String(i),
+        time: `2025-03-07T09:0${i - 1}:00.000`,
+      });
+    }
+    // The first three are answered at once; the browser dies while the fourth waits for its
+    // answer, with the third's removal perhaps not yet on disk.
+    let fourthArrived: () => void = () => undefined;
+    const fourth = new Promise<void>((resolve) => {
+      fourthArrived = resolve;
+    });
+    answer = (body) => {
+      if (body !== stored[3]) return { status: 200, body: '{"status":"IN"}' };
+      fourthArrived();
+      return { status: 200, body: '{"status":"IN"}', delayMs: 20_000 };
+    };
+    void page.evaluate(() => window.queueHarness!.flush()).catch(() => undefined);
+    await fourth;
+    await kill();
+    expect(punches).toEqual(stored.slice(0, 4));
+
+    answer = () => ({ status: 200, body: '{"status":"IN"}' });
+    browser = await launch();
+    page = await browser.contexts()[0]!.newPage();
+    await openQueue(page);
+    const left = await page.evaluate(() => window.queueHarness!.disk());
+    // The first two were removed before the fourth went out; the third's removal was under way.
+    expect([`[${stored.slice(2).join(',')}]`, `[${stored.slice(3).join(',')}]`]).toContain(left);
+    const before = punches.length;
+    await page.evaluate(() => window.queueHarness!.flush());
+    expect(`[${punches.slice(before).join(',')}]`).toBe(left);
+    expect(await page.evaluate(() => window.queueHarness!.disk())).toBe('[]');
+    await browser.close();
+  });
+
   test('a full disk fails the add and keeps what was stored', async () => {
     // Chromium applies a quota override only to the browser's own profile and only before the
     // origin first stores something, and it counts usage loosely: a small quota, then a value

@@ -16,8 +16,14 @@ import { consoleApi } from './console-api/routes.ts';
 import type { ConsoleServices } from './console-api/services.ts';
 import { createHttpServer, DEFAULT_SERVER_LIMITS, type ServerLimits } from './http-server.ts';
 import { kioskApi, type KioskApiServices } from './kiosk-api/routes.ts';
+import { lazyRequestLogger } from './lazy-request-logger.ts';
 import { healthRoutes, type Readiness } from './health.ts';
-import { headersLeftOff, kioskFileKindOf, securityHeaders } from './security-headers.ts';
+import {
+  headersLeftOff,
+  kioskApiAnswerHeaders,
+  kioskFileKindOf,
+  securityHeaders,
+} from './security-headers.ts';
 
 /** Everything the app is built from. */
 export interface AppServices extends KioskApiServices {
@@ -102,6 +108,7 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
     // Every bad field is reported, so a form can mark each one at once.
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
     logController: new QuietKioskLogController(),
+    childLoggerFactory: lazyRequestLogger,
     serverFactory: (handler) => createHttpServer(handler, limits, services.trustProxy, tls),
     // Only tells Fastify's start-up line to say https://; the server itself comes from the factory.
     ...(tls === undefined ? {} : { https: tls }),
@@ -120,8 +127,8 @@ export async function buildApp(services: AppServices): Promise<FastifyInstance> 
   // One hook for every request, and no onSend hook on the kiosk API: each hook is a step of every
   // kiosk call. An API answer's headers go to Fastify's own list, which it hands to writeHead in
   // one go (the raw response's setHeader checked and stored them one by one on every answer).
-  // An API answer is for this request only: no browser, proxy or service worker may keep it.
-  const kioskApiHeaders = { ...Object.fromEntries(headers), 'cache-control': 'no-store' };
+  // A kiosk API answer carries what a JSON answer needs, not the documents' set.
+  const kioskApiHeaders = kioskApiAnswerHeaders(headers);
   // Every other answer starts with the whole set on the raw response, from which a kiosk file
   // that is not a document sheds what does not apply to it as it is served (see
   // security-headers.ts).

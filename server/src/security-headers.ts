@@ -29,8 +29,8 @@ export function securityHeaders(options: Readonly<HelmetOptions>): readonly [str
  * What kind of file the kiosk's build serves, as far as its security headers go:
  * - `document`: anything a browser may show or run as a page or a worker: index.html and the
  *   service worker's script (sw.js), and any file not known to be one of the others. It gets the
- *   whole set, as does every API answer and everything else the server sends (the console's
- *   files, a 404).
+ *   whole set, as does everything else the server sends (the console's files and API, a 404)
+ *   except the kiosk API's answers (see `kioskApiAnswerHeaders`).
  * - `subresource`: a built script or style sheet under assets/, or the manifest. Loaded by a
  *   page, never shown as one, but it fetches things of its own (a module's imports, a style
  *   sheet's fonts, the manifest's icons), and those follow its own Referrer-Policy.
@@ -83,4 +83,53 @@ export function headersLeftOff(
     subresource: names.filter((name) => !KEPT_ON_SUBRESOURCES.has(name.toLowerCase())),
     inert: names.filter((name) => !KEPT_ON_EVERY_FILE.has(name.toLowerCase())),
   };
+}
+
+/**
+ * The whole set's headers that apply to documents only, left off the kiosk API's JSON answers,
+ * which a browser never shows as a page (the kiosk reads them with fetch). OWASP's REST Security
+ * cheat sheet names what an API answer needs; these are not among them:
+ */
+const DOCUMENT_ONLY = new Set([
+  // Puts a document's window in a browsing-context group of its own; a JSON answer has no window.
+  'cross-origin-opener-policy',
+  // Asks for a document's own agent cluster; only documents are placed in one.
+  'origin-agent-cluster',
+  // What a document sends as the referrer of what it loads; an answer loads nothing.
+  'referrer-policy',
+  // Whether a document's links have their host names looked up early; an answer has no links.
+  'x-dns-prefetch-control',
+  // Hides an old Internet Explorer "open" button for a downloaded file; the kiosk downloads none.
+  'x-download-options',
+  // Whether Flash and PDF plug-ins may read policy files, which are documents of their own.
+  'x-permitted-cross-domain-policies',
+  // Turns off an old browser's XSS filter, which looked only at pages it rendered.
+  'x-xss-protection',
+]);
+
+/**
+ * An API answer's own policy: it may load nothing and be framed by no one, should a browser
+ * ever be sent to it as a page. The document's policy, written for the kiosk's page, has nothing
+ * to say to an answer.
+ */
+const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The headers of a kiosk API answer, as a header object for Fastify's reply: the whole set `all`
+ * without what applies to documents only, with the API's own Content-Security-Policy, and
+ * `no-store`, since an answer is for its request only and no browser, proxy or service worker
+ * may keep it. Kept from the whole set: X-Content-Type-Options, Cross-Origin-Resource-Policy,
+ * X-Frame-Options and, under TLS, Strict-Transport-Security.
+ */
+export function kioskApiAnswerHeaders(
+  all: readonly [string, string][],
+): Readonly<Record<string, string>> {
+  const kept = all
+    .filter(([name]) => !DOCUMENT_ONLY.has(name.toLowerCase()))
+    .map(([name, value]): [string, string] =>
+      name.toLowerCase() === 'content-security-policy'
+        ? [name, API_CONTENT_SECURITY_POLICY]
+        : [name, value],
+    );
+  return { ...Object.fromEntries(kept), 'cache-control': 'no-store' };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { get, type IncomingHttpHeaders } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -43,20 +43,23 @@ function writeTree(dir: string, files: Record<string, string>): void {
 }
 
 /**
- * GET over a plain connection: fetch would add Cache-Control: no-cache to a conditional request
- * of its own, which no browser's cache sends when it revalidates.
+ * A request over a plain connection: fetch would add Cache-Control: no-cache to a conditional
+ * request of its own, which no browser's cache sends when it revalidates.
  */
 function fetchHead(
   url: string,
   headers: Record<string, string>,
+  method = 'GET',
+  body?: string,
 ): Promise<{ status: number; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    get(url, { headers }, (response) => {
+    const sent = request(url, { method, headers }, (response) => {
       response.resume();
       response.on('end', () => {
         resolve({ status: response.statusCode ?? 0, headers: response.headers });
       });
     }).on('error', reject);
+    sent.end(body);
   });
 }
 
@@ -80,6 +83,16 @@ const SCRIPT_OR_STYLE = [
   'x-content-type-options',
 ];
 const FONT_OR_IMAGE = ['cross-origin-resource-policy', 'x-content-type-options'];
+/** What a kiosk API answer carries over plain HTTP, by name and value, and nothing else. */
+const KIOSK_API_ANSWER = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+// The headers that frame any HTTP answer, whatever it is.
+const FRAMING = new Set(['connection', 'content-length', 'content-type', 'date', 'keep-alive']);
 
 describe.each(databaseKinds())('the headers of each kind of answer on $label', (kind) => {
   let db: TestDatabase;
@@ -95,7 +108,14 @@ describe.each(databaseKinds())('the headers of each kind of answer on $label', (
     const clock = new ManualClock(START);
     const box = new SecretBox(randomBytes(32));
     app = await buildApp({
-      ...createKioskServices(db.store, box, clock, defaultKioskSettings),
+      ...createKioskServices(db.store, box, clock, {
+        ...defaultKioskSettings,
+        appVersion: {
+          latestBuildNumber: 7,
+          downloadUrl: 'https://example.com/kiosk.apk',
+          latestVersionName: '1.7',
+        },
+      }),
       console: createConsoleServices(db.store, box, clock, defaultConsoleSettings, {
         timers: new ManualTimers(),
       }),
@@ -128,8 +148,8 @@ describe.each(databaseKinds())('the headers of each kind of answer on $label', (
     {
       label: 'a kiosk API answer',
       url: '/kiosk-api/api/app-version',
-      status: 404,
-      carries: WHOLE_SET,
+      status: 200,
+      carries: WHOLE_SET.filter((name) => name in KIOSK_API_ANSWER),
     },
     { label: 'a console API answer', url: '/console-api/session', status: 401, carries: WHOLE_SET },
     { label: "the console's page", url: '/console/', status: 200, carries: WHOLE_SET },
@@ -191,6 +211,55 @@ describe.each(databaseKinds())('the headers of each kind of answer on $label', (
     expect(answer.status).toBe(status);
     expect(securityHeadersOf(answer.headers)).toEqual(carries);
   });
+
+  const JSON_TYPE = { 'content-type': 'application/json' };
+  it.each([
+    { label: 'an answer', method: 'GET', url: '/kiosk-api/api/app-version', status: 200 },
+    {
+      label: 'a wrong code',
+      method: 'POST',
+      url: '/kiosk-api/api/authenticate-code',
+      headers: JSON_TYPE,
+      body: '{"code":"000000"}',
+      status: 401,
+    },
+    {
+      label: 'a body that fails its schema',
+      method: 'POST',
+      url: '/kiosk-api/api/punch',
+      headers: JSON_TYPE,
+      body: '{}',
+      status: 400,
+    },
+    {
+      label: 'a body that is no JSON',
+      method: 'POST',
+      url: '/kiosk-api/api/authenticate-code',
+      headers: JSON_TYPE,
+      body: '{"code":',
+      status: 400,
+    },
+    {
+      label: 'a compressed body',
+      method: 'POST',
+      url: '/kiosk-api/api/authenticate-code',
+      headers: { ...JSON_TYPE, 'content-encoding': 'gzip' },
+      body: '{"code":"000000"}',
+      status: 415,
+    },
+    { label: 'an unknown endpoint', method: 'GET', url: '/kiosk-api/api/missing', status: 404 },
+    { label: 'an unknown path of the API', method: 'GET', url: '/kiosk-api/other', status: 404 },
+  ])(
+    'a kiosk API answer to $label carries exactly the headers of a JSON API answer',
+    async ({ method, url, headers, body, status }) => {
+      const answer = await fetchHead(`${origin}${url}`, headers ?? {}, method, body);
+      expect(answer.status).toBe(status);
+      const carried = Object.fromEntries(
+        Object.entries(answer.headers).filter(([name]) => !FRAMING.has(name)),
+      );
+      expect(carried).toEqual(KIOSK_API_ANSWER);
+    },
+  );
 
   it.each([
     { url: '/', validators: true, vary: true },

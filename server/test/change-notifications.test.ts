@@ -131,6 +131,44 @@ describe.each(databaseKinds())('change notifications on $label', (kind) => {
     },
   );
 
+  // A process passes over its own notifications unread when they begin as PostgreSQL writes them
+  // out, and drops them by their origin when written any other way; another origin, even one
+  // that begins with its own, is heard.
+  postgresOnly(
+    'drops only its own notifications, however they are written, and hears every other origin',
+    async () => {
+      const heard: AttendanceEvent[] = [];
+      const unsubscribe = eventsOf(database.store).subscribe((event) => heard.push(event));
+      try {
+        await untilListening(database.store);
+        const own = database.store.notifications?.origin ?? '';
+        const message = (origin: string, data: AttendanceEvent) =>
+          JSON.stringify({ origin, topic: 'event', data });
+        const asServerWrites = (text: string) =>
+          sql`select pg_notify(${CHANNEL}, json_build_object('schema', current_schema(), 'message', ${text}::json)::text)`.execute(
+            elsewhere.db,
+          );
+        const compact = (text: string) =>
+          sql`select pg_notify(${CHANNEL}, '{"schema":"' || current_schema() || '","message":' || ${text} || '}')`.execute(
+            elsewhere.db,
+          );
+        await asServerWrites(message(own, { type: 'kiosks' }));
+        await compact(message(own, { type: 'timesheets' }));
+        await asServerWrites(
+          message(`${own}x`, { type: 'punch', employeeId: 1, status: 'IN', at: 1 }),
+        );
+        await compact(message('someone', { type: 'employees' }));
+        await until(() => heard.length >= 2, 'the other origins to be heard');
+        expect(heard).toEqual([
+          { type: 'punch', employeeId: 1, status: 'IN', at: 1 },
+          { type: 'employees' },
+        ]);
+      } finally {
+        unsubscribe();
+      }
+    },
+  );
+
   postgresOnly(
     'hears a change of a process that closes right after it, as the command line does',
     async () => {

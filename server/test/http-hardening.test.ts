@@ -87,19 +87,8 @@ describe('security headers', () => {
     { label: 'the kiosk page', method: 'GET' as const, url: '/', status: 200 },
     // A built script has only the headers that mean something on it: answer-headers.test.ts.
     { label: 'the service worker', method: 'GET' as const, url: '/sw.js', status: 200 },
-    {
-      label: 'an API answer',
-      method: 'POST' as const,
-      url: '/kiosk-api/api/authenticate-code',
-      status: 401,
-    },
-    { label: 'an API 404', method: 'GET' as const, url: '/kiosk-api/api/app-version', status: 404 },
   ])('are on $label', async ({ method, url, status }) => {
-    const answer = await built.app.inject({
-      method,
-      url,
-      ...(method === 'POST' ? { payload: { code: '000000' } } : {}),
-    });
+    const answer = await built.app.inject({ method, url });
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
@@ -120,6 +109,33 @@ describe('security headers', () => {
       'object-src': "'none'",
       'base-uri': "'none'",
       'form-action': "'self'",
+      'frame-ancestors': "'none'",
+    });
+  });
+
+  // A JSON answer is never shown as a page: the page's policy and referrer rule mean nothing on it.
+  it.each([
+    {
+      label: 'an API answer',
+      method: 'POST' as const,
+      url: '/kiosk-api/api/authenticate-code',
+      status: 401,
+    },
+    { label: 'an API 404', method: 'GET' as const, url: '/kiosk-api/api/app-version', status: 404 },
+  ])('of a JSON API answer are on $label', async ({ method, url, status }) => {
+    const answer = await built.app.inject({
+      method,
+      url,
+      ...(method === 'POST' ? { payload: { code: '000000' } } : {}),
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(answer.headers['referrer-policy']).toBeUndefined();
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+    expect(Object.fromEntries(directives(answer.headers['content-security-policy']))).toEqual({
+      'default-src': "'none'",
       'frame-ancestors': "'none'",
     });
   });
@@ -153,6 +169,13 @@ describe('security headers', () => {
       expect(
         directives(answer.headers['content-security-policy']).has('upgrade-insecure-requests'),
       ).toBe(true);
+      // HSTS holds for the whole host, whichever answer brings it; an API answer loads nothing
+      // that could be upgraded.
+      const api = await tls.app.inject({ method: 'GET', url: '/kiosk-api/api/app-version' });
+      expect(api.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expect(api.headers['content-security-policy']).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
     } finally {
       await tls.app.close();
       await tls.store.close();

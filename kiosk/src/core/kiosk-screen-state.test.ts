@@ -91,6 +91,21 @@ describe('inactivity reset', () => {
     expect(model.getSnapshot().code).toBe('');
   });
 
+  it.each([
+    ['forward an hour', 3_600_000],
+    ['back an hour', -3_600_000],
+  ])('counts 15 s from the last press when the wall clock jumps %s', (_label, jump) => {
+    const { model, press } = start();
+    press(['1']);
+    vi.advanceTimersByTime(5_000);
+    press(['2']);
+    vi.setSystemTime(Date.now() + jump);
+    vi.advanceTimersByTime(14_999);
+    expect(model.getSnapshot().code).toBe('12');
+    vi.advanceTimersByTime(1);
+    expect(model.getSnapshot().code).toBe('');
+  });
+
   it('runs no timer after Cancel until the next key press', () => {
     const { press } = start();
     press(['1', 'C']);

@@ -135,6 +135,8 @@ class KioskScreenState implements KioskScreenModel {
   private readonly timers: TimerSet;
   private connectivitySubscription: Unsubscribe | undefined;
   private attached = false;
+  /** When the inactivity reset is due, on the timers' clock, while it is running. */
+  private resetDeadline: number | undefined;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
@@ -184,6 +186,7 @@ class KioskScreenState implements KioskScreenModel {
 
   dispose(): void {
     this.timers.dispose();
+    this.resetDeadline = undefined;
     this.connectivitySubscription?.();
     this.connectivitySubscription = undefined;
     this.disposed = true;
@@ -200,7 +203,7 @@ class KioskScreenState implements KioskScreenModel {
   readonly getSnapshot = (): KioskSnapshot => this.state;
 
   changeLanguage(language: KioskLanguage): void {
-    this.timers.cancel(RESET_TIMER);
+    this.cancelReset();
     this.setState({ language, step: KioskStep.code, employeeName: undefined, code: '', error: '' });
   }
 
@@ -227,14 +230,33 @@ class KioskScreenState implements KioskScreenModel {
 
   // Code entry
 
+  /**
+   * Starts the inactivity reset anew, RESET_AFTER_MS from now. Each key press calls it, so the
+   * timer is not restarted: one timer runs, and when it fires before the latest deadline it waits
+   * the rest of the time. The deadline is read on the timers' own clock, which a change of the
+   * wall clock does not move, so the reset still comes RESET_AFTER_MS after the last press.
+   */
   private armReset(): void {
+    const running = this.resetDeadline !== undefined;
+    this.resetDeadline = this.services.timers.now() + RESET_AFTER_MS;
+    if (!running) this.waitForReset(RESET_AFTER_MS);
+  }
+
+  private waitForReset(ms: number): void {
     this.timers.timeout(
-      RESET_AFTER_MS,
+      ms,
       () => {
-        this.resetToCodeEntry();
+        const left = (this.resetDeadline ?? 0) - this.services.timers.now();
+        if (left > 0) this.waitForReset(left);
+        else this.resetToCodeEntry();
       },
       { name: RESET_TIMER },
     );
+  }
+
+  private cancelReset(): void {
+    this.timers.cancel(RESET_TIMER);
+    this.resetDeadline = undefined;
   }
 
   private onCodeDigit(digit: string): void {
@@ -253,7 +275,7 @@ class KioskScreenState implements KioskScreenModel {
 
   /** Back to an empty code entry; the last punch, connectivity and the update offer stay. */
   private resetToCodeEntry(): void {
-    this.timers.cancel(RESET_TIMER);
+    this.cancelReset();
     this.setState({ step: KioskStep.code, employeeName: undefined, code: '', error: '' });
   }
 

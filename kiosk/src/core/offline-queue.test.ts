@@ -457,6 +457,56 @@ describe('flush', () => {
       disk.beforeCommit = () => (++removals === which ? commit : undefined);
     }
 
+    it.each<{ label: string; entries: string[]; outcomes: Outcome[]; after: string }>([
+      {
+        label: 'the last entry',
+        entries: [A, B, C],
+        outcomes: ['accept', 'accept', 'accept'],
+        after: '[]',
+      },
+      {
+        label: 'entries that cannot be read, last',
+        entries: [A, B, '{}', '[1]'],
+        outcomes: ['accept', 'accept'],
+        after: '[{},[1]]',
+      },
+      {
+        label: 'a refused last entry',
+        entries: [A, B, C],
+        outcomes: ['accept', 'accept', 'refuse'],
+        after: `[${C}]`,
+      },
+      {
+        label: 'a replay that does not reach the server, then an accepted one',
+        entries: [A, B, C, D],
+        outcomes: ['accept', 'accept', 'transport', 'accept'],
+        after: `[${C}]`,
+      },
+    ])(
+      'removes an accepted entry followed by $label, once the flush has ended',
+      async ({ entries, outcomes, after }) => {
+        listed(...entries);
+        let call = 0;
+        api.script = () => outcomes[call++] ?? 'accept';
+        await queue.flush();
+        expect(api.sent).toHaveLength(outcomes.length);
+        expect(queued()).toBe(after);
+      },
+    );
+
+    it('has removed an accepted entry by the time the replay after it waits for its answer', async () => {
+      listed(A, B, C, D);
+      api.script = (sent) => (sent.id === 3n ? 'hold' : 'accept');
+      void queue.flush();
+      await idle();
+      expect(api.sent.map((s) => s.id)).toEqual([1n, 2n, 3n]);
+      expect(queued()).toBe(`[${C},${D}]`);
+      // The page dies here: only the punch out for an answer is sent again.
+      const restarted = new ScriptedApi();
+      await tab(disk.afterCrash(), restarted).queue.flush();
+      expect(restarted.sent.map((s) => s.id)).toEqual([3n, 4n]);
+    });
+
     it('sends the next entry before the last removal is on disk, but never two ahead', async () => {
       listed(A, B, C, D);
       const commit = deferred<undefined>();

@@ -138,10 +138,14 @@ async function flushEntries(
   await list.exclusive(FLUSH_LOCK, async () => {
     // An accepted entry's removal need not be on disk before the next replay goes out: a replay
     // of the same punch (employee and client timestamp) gets the server's first answer and
-    // records nothing twice, so an entry that a power cut brings back is harmless. Each removal
-    // therefore commits while the next replay waits for its answer, and one at most is left
-    // unfinished when a replay is sent. The first is awaited, so that a store that cannot write
-    // is found out before a second punch goes out.
+    // records nothing twice, so an entry that a kill or a power cut between its answer and its
+    // removal brings back is harmless. Each removal therefore commits while the next replay waits
+    // for its answer, and one at most is unfinished when a replay is sent, so such a stop resends
+    // at most two punches: the last two accepted, or the last accepted and the one out for its
+    // answer. Removals are not gathered behind a slow commit into one, since that would leave a
+    // third accepted entry off the disk to be sent again; a commit slower than a round trip holds
+    // the next replay instead. The first is awaited, so that a store that cannot write is found
+    // out before a second punch goes out.
     let removing: Promise<void> | undefined;
     // Set by the removal that failed, which ends the flush with the store's failure.
     const failures: unknown[] = [];
@@ -149,24 +153,44 @@ async function flushEntries(
       written(list.remove(key)).catch((error: unknown) => {
         failures.push(error);
       });
+    // Entries appended from here on wait for the next flush; none of them is touched here.
+    const entries = await list.entries();
+    let at = 0;
+    // The next entry that can be sent, read while the one before it waits for its answer; the
+    // entries that cannot be read are passed over and stay as they are.
+    const readNext = (): { key: number; punch: PunchEntry } | undefined => {
+      for (let stored = entries[at]; stored !== undefined; stored = entries[at]) {
+        at++;
+        const punch = readEntry(stored.value);
+        if (punch !== undefined) return { key: stored.key, punch };
+        drained = false;
+      }
+      return undefined;
+    };
+    // The accepted entry whose removal waits until the next replay has gone out.
+    let accepted: number | undefined;
     try {
-      // Entries appended from here on wait for the next flush; none of them is touched here.
-      for (const { key, value } of await list.entries()) {
-        const punch = readEntry(value);
-        if (punch === undefined) {
-          drained = false;
-          continue;
-        }
+      for (let next = readNext(); next !== undefined;) {
         // An entry without a token (an older build's, or one for a server that hands out none)
         // goes out as it always did. A server that requires tokens refuses it and keeps the punch
         // for review; the entry then stays here like any refused replay, so nothing is lost.
+        const { punch } = next;
+        const answer = api.punch(
+          punch.employeeId,
+          punch.employeeName,
+          punch.clientTimestamp,
+          punch.grantToken,
+        );
+        // The replay is on its way: the removal of the entry accepted before it starts only now,
+        // so that its transaction is not set up on the way from one answer to the next request.
+        if (accepted !== undefined) {
+          removing = removed(accepted);
+          accepted = undefined;
+        }
+        const sent = next;
+        next = readNext();
         try {
-          await api.punch(
-            punch.employeeId,
-            punch.employeeName,
-            punch.clientTimestamp,
-            punch.grantToken,
-          );
+          await answer;
         } catch {
           // The server keeps refusing or cannot be reached: the entry waits for the next flush.
           drained = false;
@@ -175,9 +199,13 @@ async function flushEntries(
         const first = removing === undefined;
         await removing;
         if (failures.length > 0) break;
-        removing = removed(key);
-        if (first) await removing;
-        if (failures.length > 0) break;
+        if (first || next === undefined) {
+          removing = removed(sent.key);
+          if (first) await removing;
+          if (failures.length > 0) break;
+        } else {
+          accepted = sent.key;
+        }
       }
     } finally {
       // Every removal is committed before the lock goes, so that no other tab's flush, and no

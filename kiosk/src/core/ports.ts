@@ -135,6 +135,11 @@ export type TimerHandle = number | object;
 
 /** The event loop's timers. */
 export interface Timers {
+  /**
+   * Milliseconds on the clock that the timers themselves count by: it only moves forward, and a
+   * change of the wall clock does not move it.
+   */
+  now(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;

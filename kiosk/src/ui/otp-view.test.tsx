@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { KioskLanguage } from '../core/messages.ts';
+import english from '../languages/en.ts';
+import german from '../languages/de.ts';
+import { LanguageContext } from './language-context.ts';
 import { OtpView } from './otp-view.tsx';
 import { spokenText } from './testing/spoken-text.ts';
 
@@ -137,5 +141,37 @@ describe('code entry for screen readers', () => {
     const alert = screen.getByRole('alert');
     view.showAgain('12', 'Network error. Try again.');
     expect(screen.getByRole('alert')).toBe(alert);
+  });
+});
+
+describe('code entry as the code and the language change together', () => {
+  // The boxes are written into the page as the code changes, not rendered again by Preact, so
+  // a render for a new language must not bring back a code that the page no longer shows.
+  it('shows each code and its count in the language of the moment', () => {
+    const props = { error: '', onDigit: vi.fn(), onBackspace: vi.fn(), onCancel: vi.fn() };
+    const steps: [string, KioskLanguage, string][] = [
+      ['', english, '0 of 6 digits entered'],
+      ['4', english, '1 of 6 digits entered'],
+      ['4', german, '1 von 6 Ziffern eingegeben'],
+      ['', german, '0 von 6 Ziffern eingegeben'],
+      ['', english, '0 of 6 digits entered'],
+      ['407', english, '3 of 6 digits entered'],
+      ['40', german, '2 von 6 Ziffern eingegeben'],
+    ];
+    const view = (code: string, language: KioskLanguage) => (
+      <LanguageContext.Provider value={language}>
+        <OtpView code={code} {...props} />
+      </LanguageContext.Provider>
+    );
+    const { rerender } = render(view('', english));
+    for (const [code, language, count] of steps) {
+      rerender(view(code, language));
+      const boxes = screen.getAllByTestId('digit-box');
+      expect(boxes.map((b) => b.textContent).join('')).toBe(code);
+      expect(boxes.map((b) => b.classList.contains('filled'))).toEqual(
+        [0, 1, 2, 3, 4, 5].map((i) => i < code.length),
+      );
+      expect(screen.getByTestId('digit-count').textContent).toBe(count);
+    }
   });
 });

@@ -1,5 +1,5 @@
-import type { VNode } from 'preact';
-import { useMemo } from 'preact/hooks';
+import type { Ref, VNode } from 'preact';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { KioskLanguage } from '../core/messages.ts';
 import { KioskCard } from './kiosk-card.tsx';
 import { buildLanguage, textOf, useLanguage } from './language-context.ts';
@@ -18,26 +18,67 @@ interface OtpViewProps {
 
 const BOX_INDEXES = [0, 1, 2, 3, 4, 5] as const;
 
-// Each box as it looks with each digit, or empty, made once: Preact leaves a node it rendered
-// before, the very same object, as it is, so that a key press diffs only the box it changed.
-const DIGIT_BOXES = new Map<string, VNode>();
+const boxClass = (digit: string): string => (digit === '' ? 'digit-box' : 'digit-box filled');
 
-function digitBox(index: number, digit: string): VNode {
-  let box = DIGIT_BOXES.get(`${index}:${digit}`);
-  if (box === undefined) {
-    box = (
-      <div
-        key={index}
-        class={digit === '' ? 'digit-box' : 'digit-box filled'}
-        data-testid="digit-box"
-        aria-hidden="true"
-      >
-        <span class="digit-box-text">{digit}</span>
-      </div>
-    );
-    DIGIT_BOXES.set(`${index}:${digit}`, box);
+/**
+ * The six boxes and the spoken count, as they look with `code`. Rendered once for each code
+ * entry on screen (and again only for a new language): what a key press changes in them is
+ * written into the page by showCode, so that Preact leaves the row, the very same object, as it
+ * is.
+ */
+function digitRow(code: string, language: KioskLanguage, ref: Ref<HTMLDivElement>): VNode {
+  return (
+    // A code reads left to right in every language, right-to-left ones too.
+    <div
+      ref={ref}
+      class="digit-row"
+      role="group"
+      aria-label={textOf(language, 'code.boxes')}
+      dir="ltr"
+    >
+      {BOX_INDEXES.map((i) => {
+        const digit = code[i] ?? '';
+        return (
+          <div key={i} class={boxClass(digit)} data-testid="digit-box" aria-hidden="true">
+            <span class="digit-box-text">{digit}</span>
+          </div>
+        );
+      })}
+      {/* It stays in place while digits come and go, so that each change is announced. */}
+      <span class="visually-hidden" role="status" aria-live="polite" data-testid="digit-count">
+        <span class="digit-count-text">{digitCountText(code, language)}</span>
+      </span>
+    </div>
+  );
+}
+
+/** Sets the text that `element` holds in its one text node, as Preact would. */
+function writeText(element: Element | null | undefined, text: string): void {
+  if (element === null || element === undefined) return;
+  const node = element.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else if (element.textContent !== text) {
+    element.textContent = text;
   }
-  return box;
+}
+
+/**
+ * Makes the row that digitRow rendered show `code`: each box's digit and mark, and the spoken
+ * count. Only what differs is written, so a key press touches the one box it changed and the
+ * count, as Preact's diff did, without a diff of the row.
+ */
+function showCode(row: HTMLElement, code: string, language: KioskLanguage): void {
+  const boxes = row.children;
+  for (const i of BOX_INDEXES) {
+    const box = boxes[i];
+    if (box === undefined) return;
+    const digit = code[i] ?? '';
+    const wanted = boxClass(digit);
+    if (box.className !== wanted) box.className = wanted;
+    writeText(box.firstElementChild, digit);
+  }
+  writeText(boxes[BOX_INDEXES.length]?.firstElementChild, digitCountText(code, language));
 }
 
 /**
@@ -45,11 +86,24 @@ function digitBox(index: number, digit: string): VNode {
  * the queue, so it tells how many digits there are, never which.
  */
 export function digitCountText(code: string, language: KioskLanguage = buildLanguage): string {
-  return textOf(language, 'code.digitsEntered', {
-    count: code.length,
-    total: BOX_INDEXES.length,
-  });
+  let texts = COUNT_TEXTS.get(language);
+  if (texts === undefined) {
+    texts = new Map();
+    COUNT_TEXTS.set(language, texts);
+  }
+  let text = texts.get(code.length);
+  if (text === undefined) {
+    text = textOf(language, 'code.digitsEntered', {
+      count: code.length,
+      total: BOX_INDEXES.length,
+    });
+    texts.set(code.length, text);
+  }
+  return text;
 }
+
+// The count's texts, by language and count, each formatted once: a key press only looks one up.
+const COUNT_TEXTS = new WeakMap<KioskLanguage, Map<number, string>>();
 
 /**
  * Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. Given
@@ -65,6 +119,12 @@ export function OtpView({
 }: OtpViewProps) {
   const code = useLiveCode(liveCode, given);
   const language = useLanguage();
+  const rowRef = useRef<HTMLDivElement>(null);
+  // Made once per language, with the code of that moment; showCode writes each later one.
+  const row = useMemo(() => digitRow(code, language, rowRef), [language]);
+  useLayoutEffect(() => {
+    if (rowRef.current !== null) showCode(rowRef.current, code, language);
+  }, [code, language]);
   // Made once per language: Preact leaves a node it rendered before, the very same object, as it is.
   const heading = useMemo(
     () => (
@@ -91,8 +151,10 @@ export function OtpView({
     ),
     [onDigit, onBackspace, onCancel, language],
   );
-  return (
-    <KioskCard>
+  // The whole column, made again only when one of its parts is: a key press renders the card
+  // around it, which finds the very same column and leaves it as it is.
+  const column = useMemo(
+    () => (
       <div class="step-column">
         {heading}
         {/* An alert is announced when it is inserted, so each failed code is told once. */}
@@ -101,16 +163,11 @@ export function OtpView({
             {error}
           </div>
         )}
-        {/* A code reads left to right in every language, right-to-left ones too. */}
-        <div class="digit-row" role="group" aria-label={textOf(language, 'code.boxes')} dir="ltr">
-          {BOX_INDEXES.map((i) => digitBox(i, code[i] ?? ''))}
-          {/* It stays in place while digits come and go, so that each change is announced. */}
-          <span class="visually-hidden" role="status" aria-live="polite" data-testid="digit-count">
-            <span class="digit-count-text">{digitCountText(code, language)}</span>
-          </span>
-        </div>
+        {row}
         {keys}
       </div>
-    </KioskCard>
+    ),
+    [heading, error, row, keys],
   );
+  return <KioskCard>{column}</KioskCard>;
 }

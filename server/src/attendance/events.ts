@@ -100,8 +100,7 @@ function notifiedRelay(store: Store): EventRelay {
     },
     listen(deliver) {
       notifications?.subscribe((notification) => {
-        if (notification.topic !== EVENT_TOPIC || notification.origin === notifications.origin)
-          return;
+        if (notification.topic !== EVENT_TOPIC) return;
         const event = asAttendanceEvent(notification.data);
         if (event !== undefined) deliver(event);
       });

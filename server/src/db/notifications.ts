@@ -1,13 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type QueryExecutorProvider } from 'kysely';
+import { CompiledQuery, type QueryExecutorProvider } from 'kysely';
 import type pg from 'pg';
 
 /** The one PostgreSQL channel every instance of the server listens on. */
 export const CHANNEL = 'orvek_changes';
 
+// One statement for any number of messages, each a notification of its own. Its text never
+// changes, so it goes to the driver as it is: Kysely's template compiled it again on every call.
+// The message's text is kept as sent (json, not jsonb), so it begins with its origin.
+const NOTIFY = `select pg_notify($1, json_build_object('schema', current_schema(), 'message', message::json)::text)
+  from unnest(cast($2 as text[])) as message`;
+
 /** A notification as one instance sends it and the others receive it. */
 export interface Notification {
-  /** Which process sent it, so that a process can pass over its own echo. */
+  /** Which process sent it, so that a process passes over its own echo. */
   origin: string;
   /** What it is about: a revision's name, or an event for the live pages. */
   topic: string;
@@ -15,7 +21,7 @@ export interface Notification {
   data?: unknown;
 }
 
-/** Called with every notification of this store's schema, its own included. */
+/** Called with every notification of this store's schema that another process sent. */
 export type NotificationListener = (notification: Notification) => void;
 
 /** Timings of the listening connection, shortened in tests. */
@@ -41,8 +47,8 @@ const DEFAULT_TIMINGS: NotificationTimings = {
  * tell each other of changes without each asking the database on every request.
  *
  * One dedicated connection per process listens, opened when the first listener subscribes. While
- * it is `live` every notification of this schema reaches the listeners (NOTIFY is delivered on
- * commit, so whoever reads on it sees the change). The connection is asked every half second
+ * it is `live` every other process's notification of this schema reaches the listeners (NOTIFY
+ * is delivered on commit, so whoever reads on it sees the change). The connection is asked every half second
  * whether it still answers, since a connection that died quietly would otherwise pass for live;
  * when it is lost, `live` turns false, it is opened again with a growing wait, and each
  * (re)connection that starts listening bumps `epoch`. A consumer that keeps a copy must read
@@ -66,6 +72,12 @@ export class StoreNotifications {
   private readonly timings: NotificationTimings;
   private client: pg.Client | undefined;
   private schema: string | undefined;
+  /**
+   * How this process's own notifications begin, as PostgreSQL writes them out: they are passed
+   * over without being read, each one of every punch. One written any other way is still read,
+   * and dropped by its origin.
+   */
+  private ownPrefix: string | undefined;
   private started = false;
   private closed = false;
   private liveNow = false;
@@ -92,7 +104,11 @@ export class StoreNotifications {
     return this.epochNow;
   }
 
-  /** Adds a listener, and starts listening if nobody did yet; the returned function removes it. */
+  /**
+   * Adds a listener of the other processes' notifications, and starts listening if nobody did
+   * yet; the returned function removes it. A process's own notifications reach none of its
+   * listeners: it has acted on its changes already.
+   */
   subscribe(listener: NotificationListener): () => void {
     this.listeners.add(listener);
     this.start();
@@ -145,11 +161,8 @@ export class StoreNotifications {
     return batch.sent;
   }
 
-  // One statement for any number of messages, each a notification of its own.
   private async notify(db: QueryExecutorProvider, messages: readonly string[]): Promise<void> {
-    const sent =
-      sql`select pg_notify(${CHANNEL}, json_build_object('schema', current_schema(), 'message', message::json)::text)
-      from unnest(cast(${messages} as text[])) as message`.execute(db);
+    const sent = db.getExecutor().executeQuery(CompiledQuery.raw(NOTIFY, [CHANNEL, messages]));
     this.sending.add(sent);
     try {
       await sent;
@@ -184,6 +197,10 @@ export class StoreNotifications {
       await client.connect();
       const result = await client.query<{ schema: string }>('select current_schema() as schema');
       this.schema = result.rows[0]?.schema;
+      this.ownPrefix =
+        this.schema === undefined
+          ? undefined
+          : `{"schema" : ${JSON.stringify(this.schema)}, "message" : {"origin":${JSON.stringify(this.origin)},`;
       await client.query(`listen ${CHANNEL}`);
     } catch {
       this.lost(client);
@@ -243,8 +260,9 @@ export class StoreNotifications {
   }
 
   private deliver(payload: string | undefined): void {
+    if (this.ownPrefix !== undefined && payload?.startsWith(this.ownPrefix) === true) return;
     const notification = parseNotification(payload, this.schema);
-    if (notification === undefined) return;
+    if (notification === undefined || notification.origin === this.origin) return;
     for (const listener of [...this.listeners]) {
       try {
         listener(notification);

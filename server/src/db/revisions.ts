@@ -114,8 +114,7 @@ export class RevisionWatch {
     const topic = revisionTopic(name);
     const notifications = store.notifications;
     notifications?.subscribe((notification) => {
-      if (notification.topic === topic && notification.origin !== notifications.origin)
-        this.remote++;
+      if (notification.topic === topic) this.remote++;
     });
   }
 

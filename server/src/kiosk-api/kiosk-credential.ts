@@ -6,6 +6,7 @@ import type {
   onRequestHookHandler,
 } from 'fastify';
 import type { KioskCredentials, KioskIdentity } from '../attendance/kiosks.ts';
+import { sendError } from './error-answer.ts';
 
 /** Whether the kiosk API serves tablets that were never paired: the KIOSK_PAIRING setting. */
 export type KioskPairingMode = 'optional' | 'required';
@@ -68,7 +69,7 @@ export function checkKioskCredentials(
         (identity.kind === 'revoked' && !revokedReaches) ||
         (identity.kind === 'anonymous' && anonymousRefused);
       if (refused) {
-        void reply.code(401).send({ error: 'unpaired_kiosk' });
+        void sendError(reply, 401, 'unpaired_kiosk');
         return;
       }
       done();

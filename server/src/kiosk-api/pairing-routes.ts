@@ -13,6 +13,7 @@ import {
   type KioskHealthBody,
   type PairKioskBody,
 } from './pairing-schemas.ts';
+import { sendError } from './error-answer.ts';
 
 /** What pairing and health reports need. */
 export interface KioskPairingServices {
@@ -36,14 +37,14 @@ export function pairingRoutes(
     async (request, reply) => {
       // A pairing code is guessed like an employee's code, so it spends the same budget.
       const charge = await limiter.charge(addressKey(request.ip));
-      if (charge === undefined) return reply.code(429).send({ error: 'rate_limited' });
+      if (charge === undefined) return sendError(reply, 429, 'rate_limited');
       const paired = await pairKiosk(
         services.store,
         request.body.pairing_code,
         services.defaultTimeZone,
         services.clock.now(),
       );
-      if (paired === undefined) return reply.code(400).send({ error: 'invalid_pairing_code' });
+      if (paired === undefined) return sendError(reply, 400, 'invalid_pairing_code');
       await charge.refund();
       request.log.info({ kioskId: paired.kioskId }, 'kiosk paired');
       return reply.send({
@@ -61,11 +62,11 @@ export function pairingRoutes(
     async (request, reply) => {
       const identity = kioskOf(request);
       // The credential check lets only paired kiosks through; this keeps the type honest.
-      if (identity.kind !== 'paired') return reply.code(401).send({ error: 'unpaired_kiosk' });
+      if (identity.kind !== 'paired') return sendError(reply, 401, 'unpaired_kiosk');
       const body = request.body;
       const times = [body.oldest_queued_client_timestamp, body.last_flush_at];
       if (times.some((time) => time !== null && parseClientTimestamp(time) === undefined))
-        return reply.code(400).send({ error: 'bad_request' });
+        return sendError(reply, 400, 'bad_request');
       await recordHealth(
         services.store,
         identity.kiosk.id,

@@ -18,6 +18,7 @@ import {
   type AuthenticateCodeBody,
   type PunchBody,
 } from './schemas.ts';
+import { sendError } from './error-answer.ts';
 
 /** What the kiosk endpoints need. */
 export interface KioskApiServices {
@@ -35,15 +36,14 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
       const status = error.statusCode ?? 500;
       // Every body the endpoints cannot read (bad JSON, wrong type, too large, failed schema) is one answer.
       // A revoked kiosk's punch is refused as such, whatever its body.
-      if (kioskOf(request).kind === 'revoked')
-        return reply.code(401).send({ error: 'unpaired_kiosk' });
+      if (kioskOf(request).kind === 'revoked') return sendError(reply, 401, 'unpaired_kiosk');
       if (error.validation !== undefined || (status >= 400 && status < 500)) {
-        return reply.code(400).send({ error: 'bad_request' });
+        return sendError(reply, 400, 'bad_request');
       }
       request.log.error({ err: error }, 'kiosk request failed');
-      return reply.code(500).send({ error: 'internal_error' });
+      return sendError(reply, 500, 'internal_error');
     });
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+    app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not_found'));
     checkKioskCredentials(app, services.pairing.credentials, services.pairing.mode);
     pairingRoutes(app, services.pairing, services.limiter);
 
@@ -52,7 +52,7 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
       { schema: { body: authenticateCodeSchema } },
       async (request, reply) => {
         const charge = await services.limiter.charge(addressKey(request.ip));
-        if (charge === undefined) return reply.code(429).send({ error: 'rate_limited' });
+        if (charge === undefined) return sendError(reply, 429, 'rate_limited');
         // A verification that fails with an error stays charged: refunding it would let a guess
         // that hit, and so reached the database, be told apart from a miss for free.
         const identity = kioskOf(request);
@@ -74,9 +74,9 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
             // A genuine code that two employees happen to show is no guess.
             await charge.refund();
             request.log.warn('code matched more than one employee');
-            return reply.code(409).send({ error: 'ambiguous_code' });
+            return sendError(reply, 409, 'ambiguous_code');
           case 'invalid':
-            return reply.code(401).send({ error: 'invalid_code' });
+            return sendError(reply, 401, 'invalid_code');
         }
       },
     );
@@ -87,7 +87,7 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
       async (request, reply) => {
         const body = request.body;
         if (parseClientTimestamp(body.client_timestamp) === undefined) {
-          return reply.code(400).send({ error: 'bad_request' });
+          return sendError(reply, 400, 'bad_request');
         }
         const token = request.headers['grant-token'];
         const key = addressKey(request.ip);
@@ -103,7 +103,7 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
           const kept = await services.recorder.keepFromRevokedKiosk(punch, identity.kioskId);
           if (kept === 'kept')
             request.log.warn({ kioskId: identity.kioskId }, 'punch from a revoked kiosk kept');
-          return reply.code(401).send({ error: 'unpaired_kiosk' });
+          return sendError(reply, 401, 'unpaired_kiosk');
         }
         const outcome = await services.recorder.record(
           identity.kind === 'paired'
@@ -115,7 +115,7 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
         );
         if (outcome.kind === 'refused') {
           logRefusal(request.log, outcome.record, body.employee_id, key);
-          return reply.code(403).send({ error: outcome.reason });
+          return sendError(reply, 403, outcome.reason);
         }
         return reply.send({
           status: outcome.status,
@@ -126,7 +126,7 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
 
     app.get('/app-version', async (_request, reply) => {
       const version = services.appVersion;
-      if (version === undefined) return reply.code(404).send({ error: 'not_found' });
+      if (version === undefined) return sendError(reply, 404, 'not_found');
       return reply.send({
         latest_build_number: version.latestBuildNumber,
         download_url: version.downloadUrl,

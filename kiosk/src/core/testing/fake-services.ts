@@ -62,6 +62,8 @@ export class FakeConnectivity {
 
 /** Timers that go through the global ones, which the tests fake with vi.useFakeTimers(). */
 export const globalTimers: Timers = {
+  // vi.useFakeTimers() moves it with the faked timers, and vi.setSystemTime does not.
+  now: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => {
     clearTimeout(handle as ReturnType<typeof setTimeout>);

@@ -2,6 +2,7 @@ import type { Timers } from '../../core/ports.ts';
 
 /** The browser's own timers. */
 export const browserTimers: Timers = {
+  now: () => performance.now(),
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
   clearTimeout: (handle) => {
     window.clearTimeout(handle as number);
