@@ -57,6 +57,8 @@ const JSON_POST = { method: 'POST', headers: { 'content-type': 'application/json
  */
 const WORKER_COUNTS = [1, 2, 4, 8];
 const MAX_WORKER_WARM_UP_S = 4;
+/** Grants prepared for a worker row: its longer warm-up and several processes take more. */
+const WORKER_GRANTS = 80_000;
 
 /** A measured rate and its median latency in milliseconds. */
 interface Figure {
@@ -284,15 +286,18 @@ async function rightCodes(store: Store, box: SecretBox, rowMs = CODE_ROW_MS): Pr
 }
 
 /** Grants written straight into the database, with their tokens, for the punch rows. */
-async function grantsFor(store: Store): Promise<{ employeeId: number; token: string }[]> {
+async function grantsFor(
+  store: Store,
+  count = GRANTS,
+): Promise<{ employeeId: number; token: string }[]> {
   const now = systemClock.now();
   const employees = await store.db.selectFrom('employees').select('id').orderBy('id').execute();
   const grants: { employeeId: number; token: string }[] = [];
   await store.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < GRANTS; start += 500) {
+    for (let start = 0; start < count; start += 500) {
       const batch = [];
       const secrets: { employeeId: number; secret: Buffer }[] = [];
-      for (let i = start; i < Math.min(GRANTS, start + 500); i++) {
+      for (let i = start; i < Math.min(count, start + 500); i++) {
         const { secret, hash } = newGrantSecret();
         const employeeId = employees[i % employees.length]!.id;
         secrets.push({ employeeId, secret });
@@ -451,7 +456,7 @@ async function measureWorkers(
       );
       reportBeside(`authenticate-code 200, ${label}`, figureOf(right, '2'), raw, limit);
       const punches = await load(
-        { ...(await punchOrder(store, server.url, 0)), warmUpS },
+        { ...(await punchOrder(store, server.url, 0, WORKER_GRANTS)), warmUpS },
         server.cpuSeconds,
       );
       reportBeside(`punch, ${label}`, figureOf(punches, '2'), raw, limit);
@@ -480,8 +485,8 @@ function reportBeside(label: string, figure: Figure, raw: Figure, limit: Figure 
 }
 
 /** Punches for the grants written now; `offset` keeps their timestamps apart from earlier rows'. */
-async function punchOrder(store: Store, url: string, offset: number) {
-  const grants = await grantsFor(store);
+async function punchOrder(store: Store, url: string, offset: number, count = GRANTS) {
+  const grants = await grantsFor(store, count);
   const at = systemClock.now();
   return {
     ...repeated(url, { ...JSON_POST, path: '', body: '' }),
