@@ -13,6 +13,13 @@
 // process, as the references do. Rates count only the answers the row expects.
 // PostgreSQL rows run against TEST_DATABASE_URL (scripts/with-postgres.sh sets one) and are
 // skipped with a note without it.
+// The PostgreSQL rows also run the real server as processes of its own (WORKERS=N, for each N of
+// WORKER_COUNTS; N=1 is one process without cluster) on a schema of its own with the same
+// employees and grants, each row printed beside both the raw pg reference and the database's own
+// limit: pgbench, 10 clients over 10 threads, running the raw reference's transactions on its
+// table (skipped with a note when pgbench is not installed). Their server CPU is that of every
+// server process, read from /proc; their warm-up is as many seconds as there are workers, up
+// to 4.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +40,8 @@ import { PunchRecorder } from '../server/src/attendance/punch-recorder.ts';
 import { createKioskServices } from '../server/src/kiosk-api/services.ts';
 import { openAttendance } from '../server/src/start-up.ts';
 import { answersPerSecond, load, type LoadResult, type PreparedRequest } from './support/load.ts';
+import { findPgbench, pgbenchInserts } from './support/pgbench.ts';
+import { startServerProcesses } from './support/server-processes.ts';
 import { quantile } from './support/report.ts';
 
 const EMPLOYEES = 10_000;
@@ -42,6 +51,14 @@ const DURATION_S = 4;
 /** Grants prepared for a punch row: more than its warm-up and run can take. */
 const GRANTS = 30_000;
 const JSON_POST = { method: 'POST', headers: { 'content-type': 'application/json' } };
+/**
+ * The server's processes in the worker rows: up to 8 of this machine's cores, leaving the rest to
+ * PostgreSQL's 10 backends and the load generator.
+ */
+const WORKER_COUNTS = [1, 2, 4, 8];
+const MAX_WORKER_WARM_UP_S = 4;
+/** Grants prepared for a worker row: its longer warm-up and several processes take more. */
+const WORKER_GRANTS = 80_000;
 
 /** A measured rate and its median latency in milliseconds. */
 interface Figure {
@@ -251,9 +268,9 @@ const CODE_ROW_MS = (WARM_UP_S + DURATION_S + 3) * 1000;
  * no other employee shows in the accepted window, drift included, are kept. Waits for a fresh
  * step first when the current one would end during the row.
  */
-async function rightCodes(store: Store, box: SecretBox): Promise<string[]> {
+async function rightCodes(store: Store, box: SecretBox, rowMs = CODE_ROW_MS): Promise<string[]> {
   const left = STEP_MS - (systemClock.now() % STEP_MS);
-  if (left < CODE_ROW_MS) await sleep(left + 50);
+  if (left < rowMs) await sleep(left + 50);
   const employees = await loadActiveEmployees(store, box);
   const current = stepAt(systemClock.now());
   const seen = new Map<string, number>();
@@ -269,15 +286,18 @@ async function rightCodes(store: Store, box: SecretBox): Promise<string[]> {
 }
 
 /** Grants written straight into the database, with their tokens, for the punch rows. */
-async function grantsFor(store: Store): Promise<{ employeeId: number; token: string }[]> {
+async function grantsFor(
+  store: Store,
+  count = GRANTS,
+): Promise<{ employeeId: number; token: string }[]> {
   const now = systemClock.now();
   const employees = await store.db.selectFrom('employees').select('id').orderBy('id').execute();
   const grants: { employeeId: number; token: string }[] = [];
   await store.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < GRANTS; start += 500) {
+    for (let start = 0; start < count; start += 500) {
       const batch = [];
       const secrets: { employeeId: number; secret: Buffer }[] = [];
-      for (let i = start; i < Math.min(GRANTS, start + 500); i++) {
+      for (let i = start; i < Math.min(count, start + 500); i++) {
         const { secret, hash } = newGrantSecret();
         const employeeId = employees[i % employees.length]!.id;
         secrets.push({ employeeId, secret });
@@ -304,7 +324,7 @@ async function measureDatabase(
   config: StoreConfig,
   reference: () => Promise<Figure>,
   hello: Figure | undefined,
-): Promise<void> {
+): Promise<Figure> {
   const { store, box } = await openAttendance({
     database: config,
     secretKey: { kind: 'inline', key: randomBytes(32) },
@@ -366,14 +386,107 @@ async function measureDatabase(
         await alone.app.close();
       }
     }
+    return raw;
   } finally {
     await store.close();
   }
 }
 
+/**
+ * authenticate-code 200 and punch through the real server run as `workers` processes, on a fresh
+ * schema with as many employees and grants as the in-process rows, beside the raw pg reference
+ * and pgbench's figure.
+ */
+async function measureWorkers(
+  url: string,
+  workers: number,
+  raw: Figure,
+  limit: Figure | undefined,
+  dir: string,
+): Promise<void> {
+  const schema = `bench_${process.pid}_workers_${workers}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`drop schema if exists ${schema} cascade`);
+  await admin.query(`create schema ${schema}`);
+  const key = randomBytes(32);
+  const { store, box } = await openAttendance({
+    database: { kind: 'postgres', url, schema },
+    secretKey: { kind: 'inline', key },
+  });
+  try {
+    await enrolMany(store, box);
+    const address = new URL(url);
+    address.searchParams.set('options', `-c search_path=${schema}`);
+    const server = await startServerProcesses(
+      {
+        DATABASE_URL: address.toString(),
+        SECRET_KEY: key.toString('hex'),
+        DATA_DIR: dir,
+        DEMO_EMPLOYEE: 'false',
+        SITE_TIME_ZONE: 'UTC',
+        TOTP_PAST_STEPS: '1',
+        TOTP_FUTURE_STEPS: '0',
+        RATE_LIMIT_FAILED_PER_MINUTE: '100000',
+        RATE_LIMIT_SITE_FAILED_PER_HOUR: '100000',
+        KIOSK_DIR: '/nonexistent',
+      },
+      workers,
+      path.join(dir, `workers-${workers}.log`),
+    );
+    const label = `PostgreSQL, ${workers} worker process${workers === 1 ? '' : 'es'}`;
+    try {
+      // Each process compiles its hot code on its own: every worker gets as long a warm-up as
+      // the one process of the other rows, or the rows with more workers would measure code
+      // that V8 has not yet optimised. Up to 4 s: a longer one would use up the codes of the
+      // two steps that the row can send.
+      const warmUpS = Math.min(WARM_UP_S * workers, MAX_WORKER_WARM_UP_S);
+      const codes = await rightCodes(store, box, (warmUpS + DURATION_S + 3) * 1000);
+      const right = await load(
+        {
+          ...repeated(server.url, { ...JSON_POST, path: '', body: '' }),
+          warmUpS,
+          requests: codes.map((code) => ({
+            ...JSON_POST,
+            path: '/kiosk-api/api/authenticate-code',
+            body: JSON.stringify({ code }),
+          })),
+        },
+        server.cpuSeconds,
+      );
+      reportBeside(`authenticate-code 200, ${label}`, figureOf(right, '2'), raw, limit);
+      const punches = await load(
+        { ...(await punchOrder(store, server.url, 0, WORKER_GRANTS)), warmUpS },
+        server.cpuSeconds,
+      );
+      reportBeside(`punch, ${label}`, figureOf(punches, '2'), raw, limit);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await store.close();
+    await admin.query(`drop schema ${schema} cascade`);
+    await admin.end();
+  }
+}
+
+/** A row beside the raw pg reference and the database's own limit, with both ratios. */
+function reportBeside(label: string, figure: Figure, raw: Figure, limit: Figure | undefined): void {
+  const rate = (f: Figure) => `${f.perSecond.toFixed(0).padStart(6)}/s`;
+  const line =
+    `${label.padEnd(50)} ${rate(figure)} p50 ${figure.p50.toFixed(2).padStart(5)} ms | ` +
+    `raw pg ${rate(raw)} ratio ${(figure.perSecond / raw.perSecond).toFixed(2)} | ` +
+    (limit === undefined
+      ? 'pgbench not found'
+      : `pgbench ${rate(limit)} ratio ${(figure.perSecond / limit.perSecond).toFixed(2)}`) +
+    `   [${figure.note}]`;
+  rows.push(line);
+  console.log(line);
+}
+
 /** Punches for the grants written now; `offset` keeps their timestamps apart from earlier rows'. */
-async function punchOrder(store: Store, url: string, offset: number) {
-  const grants = await grantsFor(store);
+async function punchOrder(store: Store, url: string, offset: number, count = GRANTS) {
+  const grants = await grantsFor(store, count);
   const at = systemClock.now();
   return {
     ...repeated(url, { ...JSON_POST, path: '', body: '' }),
@@ -423,12 +536,32 @@ export async function run(): Promise<void> {
       await admin.query(`drop schema if exists ${schema} cascade`);
       await admin.query(`create schema ${schema}`);
       try {
-        await measureDatabase(
+        const raw = await measureDatabase(
           'PostgreSQL',
           { kind: 'postgres', url, schema },
           () => rawPostgres(url, schema),
           undefined,
         );
+        const pgbench = findPgbench();
+        let limit: Figure | undefined;
+        if (pgbench === undefined) {
+          rows.push('pgbench not found (PATH, /usr/lib/postgresql/*/bin): its column is skipped');
+          console.log(rows.at(-1));
+        } else {
+          const measured = await pgbenchInserts(pgbench, url, schema, CONNECTIONS, DURATION_S);
+          limit = {
+            perSecond: measured.perSecond,
+            p50: measured.latencyMs,
+            note: 'average latency in the p50 column',
+          };
+          report(
+            'pgbench INSERT txn, 10 clients -j 10',
+            limit,
+            'raw pg INSERT txn, 10 clients',
+            raw,
+          );
+        }
+        for (const workers of WORKER_COUNTS) await measureWorkers(url, workers, raw, limit, dir);
       } finally {
         await admin.query(`drop schema ${schema} cascade`);
         await admin.end();

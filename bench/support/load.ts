@@ -30,28 +30,37 @@ export interface LoadResult {
   /** Whether more requests were sent than were prepared, so that some were repeats. */
   ranOut: boolean;
   /**
-   * CPU seconds (user and system) that this process, the server's, spent during the run: less
+   * CPU seconds (user and system) that the server spent during the run: less
    * bent by other work on the machine than a rate. A database server's own work is not in it.
    */
   serverCpuS: number;
 }
 
+/** CPU seconds (user and system) this process has used so far. */
+function ownCpuSeconds(): number {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1e6;
+}
+
 /**
  * Runs autocannon in a child process of its own, so that its work does not take CPU from the
- * server under test, which stays in this process.
+ * server under test, which stays in this process unless `serverCpuSeconds` says where else its
+ * CPU time is to be read (a server of its own processes).
  */
-export function load(order: LoadOrder): Promise<LoadResult> {
+export function load(
+  order: LoadOrder,
+  serverCpuSeconds: () => number = ownCpuSeconds,
+): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = fork(new URL('./load-generator.ts', import.meta.url), { stdio: 'inherit' });
     let result: LoadResult | undefined;
-    let cpuAtStart: NodeJS.CpuUsage | undefined;
+    let cpuAtStart = 0;
     child.on('message', (message) => {
       if (message === 'started') {
-        cpuAtStart = process.cpuUsage();
+        cpuAtStart = serverCpuSeconds();
         return;
       }
-      const cpu = process.cpuUsage(cpuAtStart);
-      result = { ...(message as LoadResult), serverCpuS: (cpu.user + cpu.system) / 1e6 };
+      result = { ...(message as LoadResult), serverCpuS: serverCpuSeconds() - cpuAtStart };
       child.disconnect();
     });
     child.once('error', reject);

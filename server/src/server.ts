@@ -1,5 +1,8 @@
 #!/usr/bin/env node
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { pino } from 'pino';
 import { buildApp } from './app.ts';
 import { byCommandLine } from './admin/command-line-actor.ts';
 import { enrolmentText } from './admin/enrolment-output.ts';
@@ -23,7 +26,8 @@ import {
 import { serverVersion } from './version.ts';
 import { EnvFileError, readEnvFile } from './env-file.ts';
 import { watchCertificate, type SecureServer } from './tls-reload.ts';
-import { openAttendance } from './start-up.ts';
+import { openAttendance, type Attendance } from './start-up.ts';
+import { PRIMARY_LOG_ID, runWorkerPool } from './worker-processes.ts';
 import { storeReadiness } from './health.ts';
 
 const DEMO_NAME = 'Demo Employee';
@@ -53,9 +57,14 @@ async function main(): Promise<void> {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
-  process.stdout.write(`Settings:\n  ${describeSettings(settings, origin).join('\n  ')}\n`);
-  for (const warning of settingsWarnings(settings, openFileLimit())) {
-    process.stderr.write(`Warning: ${warning}\n`);
+  // A worker of several was started by a primary that has printed all this and done the
+  // one-time work below already.
+  const worker = cluster.worker;
+  if (worker === undefined) {
+    process.stdout.write(`Settings:\n  ${describeSettings(settings, origin).join('\n  ')}\n`);
+    for (const warning of settingsWarnings(settings, openFileLimit())) {
+      process.stderr.write(`Warning: ${warning}\n`);
+    }
   }
 
   const https =
@@ -66,7 +75,15 @@ async function main(): Promise<void> {
           key: readTlsFile(settings.tls.keyFile, 'TLS_KEY_FILE'),
         };
 
-  const { store, box } = await openAttendance(settings);
+  if (worker !== undefined) {
+    await serve(settings, await openAttendance(settings, { migrated: true }), https, {
+      workerId: worker.id,
+    });
+    return;
+  }
+
+  const attendance = await openAttendance(settings);
+  const { store, box } = attendance;
 
   // Instances starting at once on one empty database enrol one demo employee between them.
   const demo = settings.demoEmployee
@@ -96,6 +113,39 @@ async function main(): Promise<void> {
     byCommandLine(systemClock.now()),
   );
 
+  if (settings.workers === 1) {
+    await serve(settings, attendance, https, { firstAdministrator });
+    return;
+  }
+  // The workers open connections of their own; this one's work is done.
+  await attendance.close();
+  const log = pino({ level: settings.logLevel }).child({ worker: PRIMARY_LOG_ID });
+  runWorkerPool({
+    count: settings.workers,
+    log,
+    onListening: (port) => {
+      if (firstAdministrator !== undefined) showSetupLink(settings, port, firstAdministrator);
+    },
+  });
+}
+
+/** What the server's process is, besides its settings and database. */
+interface ServeOptions {
+  /** Made before listening, shown once the port is known (for PORT=0). */
+  firstAdministrator?: FirstAdministrator | undefined;
+  /** Set in a worker of several: its id, carried by every line it logs. */
+  workerId?: number;
+}
+
+type FirstAdministrator = NonNullable<Awaited<ReturnType<typeof ensureFirstAdministrator>>>;
+
+/** Serves the kiosk and the console on the store until SIGTERM or SIGINT. */
+async function serve(
+  settings: Settings,
+  { store, box }: Attendance,
+  https: { cert: Buffer; key: Buffer } | undefined,
+  options: ServeOptions,
+): Promise<void> {
   const services = createKioskServices(store, box, systemClock, settings);
   await services.verifier.warm();
   await services.pairing.credentials.warm();
@@ -106,7 +156,12 @@ async function main(): Promise<void> {
     consoleDir: settings.consoleDir,
     readiness: storeReadiness(store),
     trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel },
+    logger: {
+      level: settings.logLevel,
+      ...(options.workerId === undefined
+        ? {}
+        : { base: { pid: process.pid, hostname: hostname(), worker: options.workerId } }),
+    },
     limits: {
       requestTimeoutMs: settings.requestTimeoutMs,
       headersTimeoutMs: settings.headersTimeoutMs,
@@ -164,12 +219,16 @@ async function main(): Promise<void> {
     await store.close();
     process.exit(1);
   }
-  if (firstAdministrator !== undefined) {
+  if (options.firstAdministrator !== undefined) {
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-    const link = setupLink(publicUrlOf(settings, port), firstAdministrator.setupToken);
-    handOverFirstAdministrator(link, settings.dataDir, process.stdout);
+    showSetupLink(settings, port, options.firstAdministrator);
   }
+}
+
+function showSetupLink(settings: Settings, port: number, administrator: FirstAdministrator): void {
+  const link = setupLink(publicUrlOf(settings, port), administrator.setupToken);
+  handOverFirstAdministrator(link, settings.dataDir, process.stdout);
 }
 
 /** The soft limit on open files, from /proc on Linux; undefined where it cannot be read. */

@@ -1,5 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { describeSettings, loadSettings, publicUrlOf, settingsWarnings } from './settings.ts';
+
+const PG = 'postgres://db/attendance';
 
 describe('loadSettings', () => {
   it('defaults to an embedded database in ./data, on loopback port 8080', () => {
@@ -109,8 +112,36 @@ describe('loadSettings', () => {
       env: { DEMO_EMPLOYEE: 'maybe' },
       message: 'DEMO_EMPLOYEE must be true or false',
     },
+    {
+      label: 'several workers on SQLite',
+      env: { WORKERS: '2' },
+      message: 'WORKERS must be 1 on SQLite',
+    },
+    {
+      label: 'a worker per core on SQLite',
+      env: { WORKERS: 'auto', DATABASE_URL: 'sqlite:/tmp/a.sqlite' },
+      message: 'WORKERS must be 1 on SQLite',
+    },
+    {
+      label: 'no workers at all',
+      env: { WORKERS: '0', DATABASE_URL: 'postgres://db/attendance' },
+      message: 'WORKERS must be auto or a whole number from 1 to 256',
+    },
   ])('refuses $label with a message naming it', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    { label: 'unset', env: {}, workers: 1 },
+    { label: 'one on SQLite', env: { WORKERS: '1' }, workers: 1 },
+    { label: 'three on PostgreSQL', env: { WORKERS: '3', DATABASE_URL: PG }, workers: 3 },
+    {
+      label: 'one per core on PostgreSQL',
+      env: { WORKERS: 'Auto', DATABASE_URL: PG },
+      workers: availableParallelism(),
+    },
+  ])('takes WORKERS $label', ({ env, workers }) => {
+    expect(loadSettings(env).workers).toBe(workers);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OvertimeRule } from './attendance/overtime.ts';
@@ -85,6 +86,8 @@ const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.m
 const MINUTE_MS = 60_000;
 const DEFAULT_ENV_FILE = fileURLToPath(new URL('../.env', import.meta.url));
 const HIDDEN = '(set, hidden)';
+/** More server processes than this would only share the same cores and database connections. */
+const MAX_WORKERS = 256;
 /** The names proxy-addr gives to well-known ranges, accepted in TRUST_PROXY beside addresses. */
 export const TRUST_PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'] as const;
 /**
@@ -420,6 +423,32 @@ const SETTINGS = {
       if (bound > maxConnections)
         read.problem('MAX_CONNECTIONS_PER_ADDRESS must not be larger than MAX_CONNECTIONS');
       return bound;
+    },
+  }),
+  workers: describe({
+    rows: [
+      {
+        names: ['WORKERS'],
+        default: '`1`',
+        help: 'server processes sharing the port (PostgreSQL only); `auto`: one per available core',
+      },
+    ],
+    parse: (read, { database }): number => {
+      const text = read.text('WORKERS')?.toLowerCase();
+      let count = 1;
+      if (text === 'auto') count = availableParallelism();
+      else if (text !== undefined) {
+        if (/^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= MAX_WORKERS)
+          count = Number(text);
+        else read.problem(`WORKERS must be auto or a whole number from 1 to ${MAX_WORKERS}`);
+      }
+      // SQLite's one writer and its group commit live in one process: a second process would
+      // wait on the file's lock rather than add capacity.
+      if (database.kind === 'sqlite' && (count > 1 || text === 'auto'))
+        read.problem(
+          'WORKERS must be 1 on SQLite: several server processes need PostgreSQL (DATABASE_URL)',
+        );
+      return count;
     },
   }),
   demoEmployee: describe({

@@ -15,6 +15,15 @@ export interface StartUpSettings {
   secretKey: SecretKeySettings;
 }
 
+/** How a process that is not the first to start opens the database. */
+export interface OpenOptions {
+  /**
+   * The schema has just been brought up to date by the process that started this one (the
+   * primary of several server processes), so the migrations are not run again.
+   */
+  migrated?: boolean;
+}
+
 /** An open, migrated store and the box holding the key that matches it. */
 export interface Attendance {
   store: Store;
@@ -28,7 +37,10 @@ export interface Attendance {
  * key is the one the database was set up with. The server, the command line and the tests all
  * start this way, so that none of them can skip the migration or the key check.
  */
-export async function openAttendance(settings: StartUpSettings): Promise<Attendance> {
+export async function openAttendance(
+  settings: StartUpSettings,
+  options: OpenOptions = {},
+): Promise<Attendance> {
   let store: Store;
   try {
     store = openStore(settings.database);
@@ -37,7 +49,7 @@ export async function openAttendance(settings: StartUpSettings): Promise<Attenda
   }
   try {
     try {
-      await migrate(store);
+      if (options.migrated !== true) await migrate(store);
     } catch (error) {
       throw describeStoreError(settings.database, error);
     }
