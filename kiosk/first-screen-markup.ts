@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { runnerImport, type Plugin } from 'vite';
+import { minifySync, runnerImport, type Plugin } from 'vite';
 import type { KioskLanguage } from './src/core/messages.ts';
 import type { FirstScreen } from './src/ui/first-screen.tsx';
 
@@ -15,7 +15,17 @@ export const INLINE_SCRIPT_HASHES_FILE = 'inline-script-hashes.json';
  * shows the code they type in the boxes. It has no other rule: the screen state takes the keys
  * over and is the one that decides what they mean (kiosk-screen-state.ts, PressBeforeStart).
  */
-export function firstScreenScript({ cardMarginPx, colors }: FirstScreen): string {
+export function firstScreenScript(screen: FirstScreen): string {
+  // Minified as the bundle is: it is in every start's page, and the page's bytes count.
+  const { code, errors } = minifySync('first-screen-handler.js', handlerSource(screen), {
+    compress: true,
+    mangle: true,
+  });
+  if (errors.length > 0) throw new Error(`the first screen's handler: ${errors[0]?.message ?? ''}`);
+  return code.trimEnd();
+}
+
+function handlerSource({ cardMarginPx, colors }: FirstScreen): string {
   return `(() => {
   const presses = [];
   const shown = location.hash === '';
