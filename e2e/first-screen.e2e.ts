@@ -12,6 +12,7 @@ import type { Store } from '../server/src/db/schema.ts';
 import { createKioskServices } from '../server/src/kiosk-api/services.ts';
 import { openAttendance } from '../server/src/start-up.ts';
 import { KIOSK_DIST } from './support/kiosk-server.ts';
+import { browserTestKioskRules } from './support/kiosk-rules.ts';
 
 // The real server with its real headers (the page's inline handler must pass its policy), on a
 // fresh database, serving the built kiosk, whose first screen is in the page's own markup.
@@ -33,18 +34,7 @@ test.beforeEach(async () => {
   clock = new ManualClock(Date.now());
   employee = await enrolEmployee(store, opened.box, 'Ada Lovelace', clock.now());
   app = await buildApp({
-    ...createKioskServices(store, opened.box, clock, {
-      totpPastSteps: 1,
-      totpFutureSteps: 0,
-      totpMaxDriftSteps: 10,
-      failedAttemptsPerMinute: 10,
-      siteFailedAttemptsPerHour: 200,
-      grantTtlMs: 7 * 86_400_000,
-      maxShiftMs: 16 * 3_600_000,
-      siteTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-      appVersion: undefined,
-      kioskPairing: 'optional',
-    }),
+    ...createKioskServices(store, opened.box, clock, browserTestKioskRules()),
     kioskDir: KIOSK_DIST,
     trustProxy: false,
     logger: false,

@@ -13,6 +13,7 @@ import { migrate } from '../server/src/db/migrations.ts';
 import type { Store } from '../server/src/db/schema.ts';
 import { createKioskServices } from '../server/src/kiosk-api/services.ts';
 import { KIOSK_DIST } from './support/kiosk-server.ts';
+import { browserTestKioskRules } from './support/kiosk-rules.ts';
 
 // A first visit to the built kiosk, served by the real attendance server (its caching headers
 // and validators are what the service worker's install relies on): the page's own requests, then
@@ -35,18 +36,12 @@ test.beforeEach(async () => {
   store = openStore({ kind: 'sqlite', file: path.join(dir, 'attendance.sqlite') });
   await migrate(store);
   app = await buildApp({
-    ...createKioskServices(store, new SecretBox(randomBytes(32)), systemClock, {
-      totpPastSteps: 1,
-      totpFutureSteps: 0,
-      totpMaxDriftSteps: 10,
-      failedAttemptsPerMinute: 10,
-      siteFailedAttemptsPerHour: 1000,
-      grantTtlMs: 86_400_000,
-      maxShiftMs: 16 * 3_600_000,
-      siteTimeZone: 'UTC',
-      appVersion: undefined,
-      kioskPairing: 'optional',
-    }),
+    ...createKioskServices(
+      store,
+      new SecretBox(randomBytes(32)),
+      systemClock,
+      browserTestKioskRules(),
+    ),
     kioskDir: KIOSK_DIST,
     trustProxy: false,
     logger: false,

@@ -18,6 +18,7 @@ import { openAttendance } from '../server/src/start-up.ts';
 import { KIOSK_CREDENTIAL_KEY } from '../kiosk/src/core/kiosk-credential-store.ts';
 import { DATABASE, OBJECT_STORE, PREFIX } from '../kiosk/src/platform/web/indexeddb-preferences.ts';
 import { KIOSK_DIST } from './support/kiosk-server.ts';
+import { browserTestKioskRules } from './support/kiosk-rules.ts';
 import { storedQueue, typeCode } from './support/kiosk-page.ts';
 
 // The real server on a fresh database, serving the built kiosk; the tablet's clock is
@@ -50,18 +51,12 @@ test.beforeEach(async () => {
   // The server is started by each test, under the pairing setting it is about.
   startServer = async (mode) => {
     app = await buildApp({
-      ...createKioskServices(store, opened.box, clock, {
-        totpPastSteps: 1,
-        totpFutureSteps: 0,
-        totpMaxDriftSteps: 10,
-        failedAttemptsPerMinute: 10,
-        siteFailedAttemptsPerHour: 200,
-        grantTtlMs: 7 * 86_400_000,
-        maxShiftMs: 16 * 3_600_000,
-        siteTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-        appVersion: undefined,
-        kioskPairing: mode,
-      }),
+      ...createKioskServices(
+        store,
+        opened.box,
+        clock,
+        browserTestKioskRules({ kioskPairing: mode }),
+      ),
       kioskDir: KIOSK_DIST,
       trustProxy: false,
       logger: false,

@@ -12,6 +12,7 @@ import type { Store } from '../server/src/db/schema.ts';
 import { createKioskServices } from '../server/src/kiosk-api/services.ts';
 import { openAttendance } from '../server/src/start-up.ts';
 import { KIOSK_DIST } from './support/kiosk-server.ts';
+import { browserTestKioskRules } from './support/kiosk-rules.ts';
 import { typeCode } from './support/kiosk-page.ts';
 
 // The real server on a fresh database, serving the built kiosk; its clock is the test's, so the
@@ -36,18 +37,7 @@ test.beforeEach(async () => {
   clock = new ManualClock(Date.now());
   employee = await enrolEmployee(store, box, 'Ada Lovelace', clock.now());
   app = await buildApp({
-    ...createKioskServices(store, box, clock, {
-      totpPastSteps: 1,
-      totpFutureSteps: 0,
-      totpMaxDriftSteps: 10,
-      failedAttemptsPerMinute: 10,
-      siteFailedAttemptsPerHour: 200,
-      grantTtlMs: 7 * 86_400_000,
-      maxShiftMs: 16 * 3_600_000,
-      siteTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-      appVersion: undefined,
-      kioskPairing: 'optional',
-    }),
+    ...createKioskServices(store, box, clock, browserTestKioskRules()),
     kioskDir: KIOSK_DIST,
     trustProxy: false,
     logger: false,
