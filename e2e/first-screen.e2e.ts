@@ -120,3 +120,26 @@ test.describe('a pairing link', () => {
     ).toBe(false);
   });
 });
+
+test.describe('a browser without paint timing', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  // The platform stands in here: the script is told that no paint is ever reported, as in a
+  // browser that has no paint timing, and the kiosk must start all the same.
+  test('starts the kiosk, taking the first screen over at once', async ({ page }) => {
+    await page.addInitScript(() => {
+      const types = PerformanceObserver.supportedEntryTypes.filter((type) => type !== 'paint');
+      Object.defineProperty(PerformanceObserver, 'supportedEntryTypes', { get: () => types });
+      const observe = Object.getOwnPropertyDescriptor(PerformanceObserver.prototype, 'observe')
+        ?.value as (this: PerformanceObserver, options?: PerformanceObserverInit) => void;
+      PerformanceObserver.prototype.observe = function (options?: PerformanceObserverInit) {
+        if (options?.type === 'paint') return;
+        observe.call(this, options);
+      };
+    });
+    const code = codeAt(employee.secret, stepAt(clock.now()));
+    await page.goto(url);
+    for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
+    await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
+  });
+});

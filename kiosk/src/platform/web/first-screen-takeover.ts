@@ -30,6 +30,12 @@ function afterFirstPaint(then: () => void): void {
   const whenHidden = (): void => {
     if (document.visibilityState === 'hidden') once();
   };
+  // A browser without paint timing would never report the frame: the kiosk starts at once there,
+  // as it did before the first screen was in the markup, rather than never.
+  if (!PerformanceObserver.supportedEntryTypes.includes('paint')) {
+    then();
+    return;
+  }
   // The paint entries come once the frame is drawn, and neither timers nor a page's clock stand
   // in for them.
   const observer = new PerformanceObserver(once);
