@@ -182,9 +182,10 @@ describe.runIf(postgres !== undefined)('three worker processes on one PostgreSQL
       expect(accepted?.body.employee_id).toBe(employee.id);
       return accepted?.body.grant_token as string;
     });
-    const verifiedBy = logLines(server)
-      .filter((line) => line.msg === 'code verified')
-      .map((line) => line.worker);
+    // A worker's line comes through the primary's output after its answer, so it is waited for.
+    const verified = () => logLines(server!).filter((line) => line.msg === 'code verified');
+    await untilLogged(server, () => verified().length >= employees.length);
+    const verifiedBy = verified().map((line) => line.worker);
     expect(verifiedBy).toHaveLength(employees.length);
     expect(new Set(verifiedBy).size).toBeGreaterThan(1);
 
