@@ -267,9 +267,21 @@ for (const language of LANGUAGE_CODES) {
       await typeCode(page, '123456');
       const name = page.getByTestId('confirm-name');
       await expect(name).toHaveText(LATIN_EXTENDED_NAME);
-      await page.evaluate(() => document.fonts.ready);
-      const weight = await name.evaluate((element) => getComputedStyle(element).fontWeight);
-      expect(weights).toEqual([weight]);
+      await expect(page.getByTestId('confirmation-announcement')).toContainText(
+        LATIN_EXTENDED_NAME,
+      );
+      // The weights of every text that holds the name: the confirmation's and its announcement.
+      const drawn = await page.evaluate(async (text) => {
+        await document.fonts.ready;
+        const holders = [...document.querySelectorAll('body *')].filter((element) =>
+          [...element.childNodes].some(
+            (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').includes(text),
+          ),
+        );
+        return [...new Set(holders.map((element) => getComputedStyle(element).fontWeight))];
+      }, LATIN_EXTENDED_NAME);
+      expect(drawn).toContain('600');
+      expect(weights.sort()).toEqual(drawn.sort());
     });
   });
 }
