@@ -610,6 +610,11 @@ export async function run(): Promise<void> {
     // renderer process, which a later page of the same context may be given.
     const blocked = () =>
       browser.newContext({ viewport: { width: 800, height: 1280 }, serviceWorkers: 'block' });
+    // KIOSK_PAGE_ONLY=cold-start runs the offline cold starts alone, for a quick look at that row.
+    if (process.env['KIOSK_PAGE_ONLY'] === 'cold-start') {
+      await coldStart(kiosk, fresh);
+      return;
+    }
     const keys = await blocked();
     await keyPress(kiosk, keys);
     await keys.close();

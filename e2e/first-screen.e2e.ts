@@ -100,6 +100,40 @@ test.describe('offline cold start', () => {
   });
 });
 
+test.describe('the fonts of code entry', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  // A face of that family that code entry never loads is not free: as soon as its family is laid
+  // out, the browser gives such a face a stand-in from the system's fonts, for each weight, in the
+  // first frame (Chromium's fontconfig lookups of sans-serif, tens of ms at a tablet's speed).
+  test('leave no face of the family it is drawn in unloaded, at the weights it draws', async ({
+    page,
+  }) => {
+    await page.goto(url);
+    await expect(page.getByTestId('digit-box')).toHaveCount(6);
+    const drawn = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const unquoted = (name: string) => name.trim().replace(/^['"]|['"]$/g, '');
+      const family = unquoted(getComputedStyle(document.body).fontFamily.split(',')[0] ?? '');
+      const withText = [...document.querySelectorAll('main *')].filter((element) =>
+        [...element.childNodes].some(
+          (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+        ),
+      );
+      const weights = new Set(withText.map((element) => getComputedStyle(element).fontWeight));
+      const faces = [...document.fonts]
+        .filter((face) => unquoted(face.family) === family && weights.has(face.weight))
+        .map((face) => `${face.weight} ${face.status}`);
+      return { family, weights: [...weights].sort(), faces: faces.sort() };
+    });
+    expect(drawn).toEqual({
+      family: 'Roboto',
+      weights: ['400', '500', '600'],
+      faces: ['400 loaded', '500 loaded', '600 loaded'],
+    });
+  });
+});
+
 test.describe('a pairing link', () => {
   test.use({ serviceWorkers: 'block' });
 

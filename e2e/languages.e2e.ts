@@ -28,6 +28,13 @@ const demoScript: ApiScript = (call) => {
   return defaultScript(call);
 };
 
+/** A name with letters of Roboto's Latin Extended file (Ł, Ż, ł, ć) beside a Latin one (ó). */
+const LATIN_EXTENDED_NAME = 'Łukasz Żółć';
+const latinExtendedScript: ApiScript = (call) =>
+  call.path.endsWith('/authenticate-code')
+    ? json(200, { employee_id: 8, employee_name: LATIN_EXTENDED_NAME })
+    : demoScript(call);
+
 const refusingScript: ApiScript = (call) =>
   call.path.endsWith('/authenticate-code')
     ? json(401, { error: 'invalid_code' })
@@ -235,6 +242,46 @@ for (const language of LANGUAGE_CODES) {
         );
         expect(loaded).toBe(true);
       }
+    });
+
+    // Only a font stack that names the Latin Extended family after Roboto reaches its files: a
+    // stack without it draws such a name in the system's font, and nothing fetches them.
+    test("draws a name in Latin Extended letters from Roboto's Latin Extended file", async ({
+      page,
+      server,
+    }) => {
+      server.setDist(build.dist);
+      server.setScript(latinExtendedScript);
+      const weights: string[] = [];
+      page.on('request', (request) => {
+        const match = /\/assets\/roboto-latin-ext-(\d+)-normal-/.exec(
+          new URL(request.url()).pathname,
+        );
+        if (match?.[1] !== undefined) weights.push(match[1]);
+      });
+      await open(page, server);
+      await page.evaluate(() => document.fonts.ready);
+      // Code entry has no letter beyond Latin: a start never fetches them.
+      expect(weights).toEqual([]);
+
+      await typeCode(page, '123456');
+      const name = page.getByTestId('confirm-name');
+      await expect(name).toHaveText(LATIN_EXTENDED_NAME);
+      await expect(page.getByTestId('confirmation-announcement')).toContainText(
+        LATIN_EXTENDED_NAME,
+      );
+      // The weights of every text that holds the name: the confirmation's and its announcement.
+      const drawn = await page.evaluate(async (text) => {
+        await document.fonts.ready;
+        const holders = [...document.querySelectorAll('body *')].filter((element) =>
+          [...element.childNodes].some(
+            (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').includes(text),
+          ),
+        );
+        return [...new Set(holders.map((element) => getComputedStyle(element).fontWeight))];
+      }, LATIN_EXTENDED_NAME);
+      expect(drawn).toContain('600');
+      expect(weights.sort()).toEqual(drawn.sort());
     });
   });
 }
