@@ -42,6 +42,8 @@ export interface AttemptBudget {
  * since the limit would mean nothing if a guess were still checked.
  */
 export class FailedAttemptLimiter implements AttemptBudget {
+  readonly chargeNow: ((key: string) => AttemptCharge | undefined) | undefined;
+
   constructor(
     private readonly windows: AttemptWindows,
     private readonly limits: FailedAttemptLimits,
@@ -50,8 +52,6 @@ export class FailedAttemptLimiter implements AttemptBudget {
     this.chargeNow =
       now === undefined ? undefined : (key: string) => now('kiosk-code', this.budgetsOf(key));
   }
-
-  readonly chargeNow: ((key: string) => AttemptCharge | undefined) | undefined;
 
   /**
    * The budgets of each address key seen lately. Every wrong code is charged, and keeping the same
