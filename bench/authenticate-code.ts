@@ -59,6 +59,11 @@ class ScanVerifier implements Verifier {
     this.employees = await loadActiveEmployees(this.store, this.box);
   }
 
+  // Every scan reads the revision first, so no answer is at hand without a promise.
+  verifyNow(code: string): Promise<Verification> {
+    return this.verify(code);
+  }
+
   async verify(code: string): Promise<Verification> {
     // The same revision read as the indexed verifier, so only the lookup differs.
     await employeesRevision(this.store);

@@ -124,12 +124,13 @@ const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'"
 export function kioskApiAnswerHeaders(
   all: readonly [string, string][],
 ): Readonly<Record<string, string>> {
+  // Named in lower case, as Fastify writes them: its reply lower-cases each name it is given,
+  // on every answer, and a name already in lower case costs it no new text.
   const kept = all
-    .filter(([name]) => !DOCUMENT_ONLY.has(name.toLowerCase()))
+    .map(([name, value]): [string, string] => [name.toLowerCase(), value])
+    .filter(([name]) => !DOCUMENT_ONLY.has(name))
     .map(([name, value]): [string, string] =>
-      name.toLowerCase() === 'content-security-policy'
-        ? [name, API_CONTENT_SECURITY_POLICY]
-        : [name, value],
+      name === 'content-security-policy' ? [name, API_CONTENT_SECURITY_POLICY] : [name, value],
     );
   return { ...Object.fromEntries(kept), 'cache-control': 'no-store' };
 }

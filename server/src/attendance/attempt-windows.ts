@@ -30,6 +30,11 @@ export interface AttemptCharge {
  */
 export interface AttemptWindows {
   charge(scope: string, budgets: readonly Budget[]): Promise<AttemptCharge | undefined>;
+  /**
+   * The same charge, taken at once and without a promise, where the windows are in this
+   * process's memory; absent where a charge needs the database.
+   */
+  chargeNow?(scope: string, budgets: readonly Budget[]): AttemptCharge | undefined;
 }
 
 /**
@@ -58,6 +63,11 @@ export class MemoryAttemptWindows implements AttemptWindows {
   constructor(private readonly clock: Clock) {}
 
   charge(scope: string, budgets: readonly Budget[]): Promise<AttemptCharge | undefined> {
+    const charge = this.chargeNow(scope, budgets);
+    return charge === undefined ? NOT_CHARGED : Promise.resolve(charge);
+  }
+
+  chargeNow(scope: string, budgets: readonly Budget[]): AttemptCharge | undefined {
     const now = this.clock.now();
     let windows = this.scopes.get(scope);
     if (windows === undefined) {
@@ -77,10 +87,10 @@ export class MemoryAttemptWindows implements AttemptWindows {
       if (window.size >= budget.limit) spent = true;
       charging.push(window);
     }
-    if (spent) return NOT_CHARGED;
+    if (spent) return undefined;
     for (const window of charging) window.add(now);
     this.sweep(now);
-    return Promise.resolve(new MemoryCharge(charging.slice(), now));
+    return new MemoryCharge(charging.slice(), now);
   }
 
   // Forget windows that have emptied, so the map stays as small as the recent failures.

@@ -64,6 +64,8 @@ export class CodeIndex {
   private readonly drifting = new Map<number, IndexedEmployee>();
   private drifted: DriftedCodes | undefined;
   private preparing: { step: number; map: StepMap; queue: IndexedEmployee[] } | undefined;
+  /** The current step of the last lookup: the step maps of its window are all held. */
+  private advancedTo: number | undefined;
 
   constructor(private readonly window: CodeWindow) {}
 
@@ -132,6 +134,10 @@ export class CodeIndex {
   }
 
   private advanceTo(current: number): void {
+    // Every step of the window is held once it has been advanced to, until the step changes:
+    // nothing but advancing takes a step map out.
+    if (current === this.advancedTo) return;
+    this.advancedTo = current;
     const first = current - this.window.pastSteps;
     const last = current + this.window.futureSteps;
     // The map prepared for the step after the window is kept for when that step comes.

@@ -3,7 +3,7 @@ import { refundSteps, type AttemptCharge } from './attempt-windows.ts';
 import { HotQuery } from '../db/hot-query.ts';
 import type { Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
-import { CodeIndex, type CodeWindow } from './code-index.ts';
+import { CodeIndex, type CodeMatch, type CodeWindow } from './code-index.ts';
 import { RevisionWatch } from '../db/revisions.ts';
 import { EMPLOYEES_REVISION, employeesRevision, loadEmployeeChanges } from './employees.ts';
 import { formatGrantToken, newGrantSecret } from './grant-token.ts';
@@ -30,7 +30,20 @@ export interface Verifier {
    * may be given back along with the grant of a success; the caller's refund then does nothing.
    */
   verify(code: string, siteId?: number, charge?: AttemptCharge): Promise<Verification>;
+  /**
+   * The same verification, answered at once, without a promise, when it needs nothing but what
+   * is held in memory: a code that is nobody's while the employees held are current. A wrong
+   * code is the most frequent call of all, and nothing it does has to wait.
+   */
+  verifyNow(
+    code: string,
+    siteId?: number,
+    charge?: AttemptCharge,
+  ): Verification | Promise<Verification>;
 }
+
+const INVALID: Verification = Object.freeze({ kind: 'invalid' });
+const AMBIGUOUS: Verification = Object.freeze({ kind: 'ambiguous' });
 
 /** Options of the code verifier. */
 export interface CodeVerifierOptions extends CodeWindow {
@@ -128,9 +141,28 @@ export class CodeVerifier implements Verifier {
     });
   }
 
-  async verify(code: string, siteId?: number, charge?: AttemptCharge): Promise<Verification> {
+  verify(code: string, siteId?: number, charge?: AttemptCharge): Promise<Verification> {
+    const answer = this.verifyNow(code, siteId, charge);
+    return answer instanceof Promise ? answer : Promise.resolve(answer);
+  }
+
+  verifyNow(
+    code: string,
+    siteId?: number,
+    charge?: AttemptCharge,
+  ): Verification | Promise<Verification> {
     const refreshing = this.refresh();
-    if (refreshing !== undefined) await refreshing;
+    if (refreshing !== undefined)
+      return refreshing.then(() => this.verifyHeld(code, siteId, charge));
+    return this.verifyHeld(code, siteId, charge);
+  }
+
+  // With the employees held current: a miss or an ambiguity at once, a match through the database.
+  private verifyHeld(
+    code: string,
+    siteId: number | undefined,
+    charge: AttemptCharge | undefined,
+  ): Verification | Promise<Verification> {
     const now = this.clock.now();
     const current = stepAt(now);
     // Still one lookup per code; the site then keeps its own employees of the few that match, so
@@ -140,9 +172,17 @@ export class CodeVerifier implements Verifier {
       siteId === undefined
         ? found
         : found.filter((match) => match.employee.siteIds?.includes(siteId) === true);
-    if (matches.length === 0) return { kind: 'invalid' };
-    if (matches.length > 1) return { kind: 'ambiguous' };
-    const [match] = matches as [(typeof matches)[number]];
+    if (matches.length === 0) return INVALID;
+    if (matches.length > 1) return AMBIGUOUS;
+    return this.grantMatch(matches[0] as CodeMatch, now, current, charge);
+  }
+
+  private async grantMatch(
+    match: CodeMatch,
+    now: number,
+    current: number,
+    charge: AttemptCharge | undefined,
+  ): Promise<Verification> {
     const drift = this.index.driftFor(match.step, current);
     const employeeId = match.employee.id;
     const { secret, hash } = newGrantSecret();
@@ -160,7 +200,7 @@ export class CodeVerifier implements Verifier {
     if (grantId === undefined) {
       // Another request took this step first; the database holds that step or a newer one.
       this.index.recordUse(employeeId, match.step, match.employee.driftSteps);
-      return { kind: 'invalid' };
+      return INVALID;
     }
     this.index.recordUse(employeeId, match.step, drift);
     return {

@@ -105,6 +105,10 @@ export class RevisionWatch {
   private remote = 0;
   private dataVersion: number | undefined;
   private dataVersionReadAt = -Infinity;
+  /** The last SQLite signal handed out, and what it was made of. */
+  private lastSignal = '';
+  private lastLocal = -1;
+  private lastDataVersion: number | undefined;
 
   constructor(
     private readonly store: Store,
@@ -127,7 +131,14 @@ export class RevisionWatch {
         this.dataVersion = this.store.dataVersion();
         this.dataVersionReadAt = now;
       }
-      return `${local}:${String(this.dataVersion)}`;
+      // Every kiosk call asks, and the answer rarely changes: the same text is handed back while
+      // it holds, so that asking writes no new text and comparing it is comparing one reference.
+      if (local !== this.lastLocal || this.dataVersion !== this.lastDataVersion) {
+        this.lastLocal = local;
+        this.lastDataVersion = this.dataVersion;
+        this.lastSignal = `${local}:${String(this.dataVersion)}`;
+      }
+      return this.lastSignal;
     }
     const notifications = this.store.notifications;
     if (notifications?.live !== true)

@@ -22,6 +22,12 @@ export interface AttemptBudget {
    * when either is spent and the attempt must be refused unread.
    */
   charge(key: string): Promise<AttemptCharge | undefined>;
+  /**
+   * The same charge, answered at once, where the budgets are in this process's memory; absent
+   * where a charge needs the database. A wrong code is the most frequent call of all, and on one
+   * process nothing waits for its charge.
+   */
+  readonly chargeNow?: ((key: string) => AttemptCharge | undefined) | undefined;
 }
 
 /**
@@ -36,10 +42,16 @@ export interface AttemptBudget {
  * since the limit would mean nothing if a guess were still checked.
  */
 export class FailedAttemptLimiter implements AttemptBudget {
+  readonly chargeNow: ((key: string) => AttemptCharge | undefined) | undefined;
+
   constructor(
     private readonly windows: AttemptWindows,
     private readonly limits: FailedAttemptLimits,
-  ) {}
+  ) {
+    const now = windows.chargeNow?.bind(windows);
+    this.chargeNow =
+      now === undefined ? undefined : (key: string) => now('kiosk-code', this.budgetsOf(key));
+  }
 
   /**
    * The budgets of each address key seen lately. Every wrong code is charged, and keeping the same
@@ -48,6 +60,10 @@ export class FailedAttemptLimiter implements AttemptBudget {
   private readonly budgets = new Map<string, readonly Budget[]>();
 
   charge(key: string): Promise<AttemptCharge | undefined> {
+    return this.windows.charge('kiosk-code', this.budgetsOf(key));
+  }
+
+  private budgetsOf(key: string): readonly Budget[] {
     let budgets = this.budgets.get(key);
     if (budgets === undefined) {
       // A flood of new addresses only starts the list again.
@@ -58,6 +74,6 @@ export class FailedAttemptLimiter implements AttemptBudget {
       ];
       this.budgets.set(key, budgets);
     }
-    return this.windows.charge('kiosk-code', budgets);
+    return budgets;
   }
 }

@@ -3,13 +3,15 @@ import type {
   FastifyError,
   FastifyInstance,
   FastifyPluginCallback,
+  FastifyReply,
+  FastifyRequest,
 } from 'fastify';
-import type { Verifier } from '../attendance/code-verifier.ts';
+import type { Verification, Verifier } from '../attendance/code-verifier.ts';
 import type { Recorder, RefusalRecord } from '../attendance/punch-recorder.ts';
 import { formatServerTime, parseClientTimestamp } from '../attendance/site-time.ts';
 import type { AppVersionSettings } from '../settings.ts';
 import { addressKey } from './address-key.ts';
-import type { AttemptBudget } from './failed-attempt-limiter.ts';
+import type { AttemptBudget, AttemptCharge } from './failed-attempt-limiter.ts';
 import { checkKioskCredentials, kioskOf } from './kiosk-credential.ts';
 import { pairingRoutes, type KioskPairingServices } from './pairing-routes.ts';
 import {
@@ -47,39 +49,41 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
     checkKioskCredentials(app, services.pairing.credentials, services.pairing.mode);
     pairingRoutes(app, services.pairing, services.limiter);
 
+    // A wrong code on one process is answered in its request's own turn: its charge and its miss
+    // need nothing but memory, so it takes no promise and no await (see `chargeNow` and
+    // `verifyNow`). Every other outcome, and every charge in the database, takes the promise.
     app.post<{ Body: AuthenticateCodeBody }>(
       '/authenticate-code',
       { schema: { body: authenticateCodeSchema } },
-      async (request, reply) => {
-        const charge = await services.limiter.charge(addressKey(request.ip));
-        if (charge === undefined) return sendError(reply, 429, 'rate_limited');
-        // A verification that fails with an error stays charged: refunding it would let a guess
-        // that hit, and so reached the database, be told apart from a miss for free.
-        const identity = kioskOf(request);
-        const result = await services.verifier.verify(
-          request.body.code,
-          identity.kind === 'paired' ? identity.kiosk.site.id : undefined,
-          charge,
-        );
-        switch (result.kind) {
-          case 'verified':
-            await charge.refund();
-            request.log.info({ employeeId: result.employeeId }, 'code verified');
-            return reply.send({
-              employee_id: result.employeeId,
-              employee_name: result.employeeName,
-              grant_token: result.grantToken,
-            });
-          case 'ambiguous':
-            // A genuine code that two employees happen to show is no guess.
-            await charge.refund();
-            request.log.warn('code matched more than one employee');
-            return sendError(reply, 409, 'ambiguous_code');
-          case 'invalid':
-            return sendError(reply, 401, 'invalid_code');
+      (request, reply) => {
+        const chargeNow = services.limiter.chargeNow;
+        if (chargeNow === undefined) return authenticateLater(request, reply);
+        const charge = chargeNow(addressKey(request.ip));
+        if (charge === undefined) {
+          sendError(reply, 429, 'rate_limited');
+          return undefined;
         }
+        const result = services.verifier.verifyNow(request.body.code, siteOf(request), charge);
+        if (result instanceof Promise)
+          return result.then((outcome) => answerVerification(request, reply, outcome, charge));
+        if (result.kind === 'invalid') {
+          sendError(reply, 401, 'invalid_code');
+          return undefined;
+        }
+        return answerVerification(request, reply, result, charge);
       },
     );
+    const authenticateLater = async (
+      request: FastifyRequest<{ Body: AuthenticateCodeBody }>,
+      reply: FastifyReply,
+    ): Promise<FastifyReply> => {
+      const charge = await services.limiter.charge(addressKey(request.ip));
+      if (charge === undefined) return sendError(reply, 429, 'rate_limited');
+      // A verification that fails with an error stays charged: refunding it would let a guess
+      // that hit, and so reached the database, be told apart from a miss for free.
+      const result = await services.verifier.verify(request.body.code, siteOf(request), charge);
+      return answerVerification(request, reply, result, charge);
+    };
 
     app.post<{ Body: PunchBody }>(
       '/punch',
@@ -135,6 +139,37 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
     });
     done();
   };
+}
+
+/** The site whose employees a kiosk request may name: its kiosk's, or every site's when unpaired. */
+function siteOf(request: FastifyRequest): number | undefined {
+  const identity = kioskOf(request);
+  return identity.kind === 'paired' ? identity.kiosk.site.id : undefined;
+}
+
+async function answerVerification(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  result: Verification,
+  charge: AttemptCharge,
+): Promise<FastifyReply> {
+  switch (result.kind) {
+    case 'verified':
+      await charge.refund();
+      request.log.info({ employeeId: result.employeeId }, 'code verified');
+      return reply.send({
+        employee_id: result.employeeId,
+        employee_name: result.employeeName,
+        grant_token: result.grantToken,
+      });
+    case 'ambiguous':
+      // A genuine code that two employees happen to show is no guess.
+      await charge.refund();
+      request.log.warn('code matched more than one employee');
+      return sendError(reply, 409, 'ambiguous_code');
+    case 'invalid':
+      return sendError(reply, 401, 'invalid_code');
+  }
 }
 
 // One short line per kept refusal, one when an address or the site starts being only counted,
