@@ -48,12 +48,14 @@ const PUNCH_BATCH = `with p as (
     update grants set used_at = p.n
     from p
     where ${GRANT_TAKEABLE}
+      -- Each check a look-up per punch (offset 0 keeps it one): as a join, planned while the
+      -- tables were small, it read the whole punches table on every batch once they had grown.
       and not exists (select 1 from refused_punches refused
-        where refused.employee_id = p.e and refused.client_timestamp = p.t)
+        where refused.employee_id = p.e and refused.client_timestamp = p.t offset 0)
       and not exists (select 1 from punches same
-        where same.employee_id = p.e and same.client_timestamp = p.t)
+        where same.employee_id = p.e and same.client_timestamp = p.t offset 0)
       and not exists (select 1 from punches newer
-        where newer.employee_id = p.e and newer.event_time > ${EVENT_TIME})
+        where newer.employee_id = p.e and newer.event_time > ${EVENT_TIME} offset 0)
     returning p.i, p.e, p.t, p.c, p.n, p.g, p.k, grants.granted_at, ${EVENT_TIME} as event_time),
   placed as (
     select taken.*, coalesce((
