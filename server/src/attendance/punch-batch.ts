@@ -1,5 +1,7 @@
-import type { BatchWriter } from '../db/write-batches.ts';
+import { notifySql } from '../db/notifications.ts';
 import type { PipelinedStatement, Store } from '../db/schema.ts';
+import type { BatchWriter } from '../db/write-batches.ts';
+import { EVENT_TOPIC } from './events.ts';
 import type { InsertedPunch, PunchValues } from './punch-statements.ts';
 
 /** The rule's constants, the same for every punch of a recorder. */
@@ -7,6 +9,11 @@ export interface PunchRules {
   maxShiftMs: number;
   liveMs: number;
   skewMs: number;
+}
+
+/** A punch the batch wrote, and whether its event went out to the other processes with it. */
+export interface BatchedAnswer extends InsertedPunch {
+  notified: boolean;
 }
 
 // The grant each punch's token names, if it is the employee's, unused, unexpired and its secret's.
@@ -19,7 +26,7 @@ const EVENT_TIME = 'least(greatest(grants.granted_at, p.c), p.n)';
 
 /**
  * Locks, in employee order, the rows of the employees whose tokens would take a grant, so that
- * the batch's PUNCH_BATCH, a statement of its own with a snapshot taken after the locks, sees
+ * the batch's punchBatch, a statement of its own with a snapshot taken after the locks, sees
  * every punch of those employees committed before. Taken as an update of the rows would take
  * it, without writing new versions of them.
  */
@@ -32,6 +39,14 @@ const LOCK_BATCH = `select count(*) as locked from (
     for no key update) locked`;
 
 /**
+ * Each punch's event, as the recorder would publish it, for the other processes: a punch's
+ * notification then goes out at the batch's commit, in place of a statement of its own after
+ * it. `$5` is the origin as JSON text.
+ */
+const PUNCH_EVENT = `'{"origin":' || cast($5 as text) || ',"topic":"${EVENT_TOPIC}","data":{"type":"punch","employeeId":'
+  || e || ',"status":"' || status || '","at":' || event_time || '}}'`;
+
+/**
  * Takes the grants and inserts the punches of a batch in which each employee punches once, each
  * status derived in the same statement from the employee's latest punch at or before it: OUT
  * when that is an IN no older than the longest shift. A live punch (one that arrives soon after
@@ -41,7 +56,8 @@ const LOCK_BATCH = `select count(*) as locked from (
  * before punches already recorded. The answer is one JSON value, `[[position, status, event
  * time], ...]`, so that the driver reads one value however many punches the batch holds.
  */
-const PUNCH_BATCH = `with p as (
+function punchBatch(notify: boolean): string {
+  return `with p as (
     select * from json_to_recordset(cast($1 as json))
       as p(i integer, e integer, t text, c bigint, n bigint, g integer, h text, k integer)),
   taken as (
@@ -75,13 +91,16 @@ const PUNCH_BATCH = `with p as (
         then 1 else 0 end,
       k
     from placed)
+  ${notify ? `, notified as materialized (select ${notifySql(PUNCH_EVENT)} from placed)` : ''}
   select coalesce(json_agg(json_build_array(i, status, event_time)), '[]') as answers
+    ${notify ? ', (select count(*) from notified) as notified' : ''}
   from placed`;
+}
 
 const BEGIN: PipelinedStatement = { sql: 'begin', parameters: [] };
 const COMMIT: PipelinedStatement = { sql: 'commit', parameters: [] };
 
-/** A punch as PUNCH_BATCH reads it from its JSON parameter. */
+/** A punch as punchBatch reads it from its JSON parameter. */
 interface BatchedPunch {
   i: number;
   e: number;
@@ -95,7 +114,7 @@ interface BatchedPunch {
 
 /**
  * PostgreSQL: writes a batch of punches in one transaction sent as one pipeline: BEGIN, the
- * locks, one PUNCH_BATCH for each round of the batch, COMMIT. An employee who punches more than
+ * locks, one punchBatch for each round of the batch, COMMIT. An employee who punches more than
  * once in the batch has each later punch in a later round, a statement that sees the punches of
  * the rounds before. Each punch's answer is the punch written, or undefined when it wrote nothing
  * and takes the slower path. The statements' values are the batch's as one JSON text (and the
@@ -106,8 +125,17 @@ interface BatchedPunch {
 export function punchBatchWriter(
   pipeline: NonNullable<Store['pipeline']>,
   rules: PunchRules,
-): BatchWriter<PunchValues, InsertedPunch | undefined> {
+  notifyOrigin: string | undefined,
+): BatchWriter<PunchValues, BatchedAnswer | undefined> {
   const constants = [rules.maxShiftMs, rules.liveMs, rules.skewMs];
+  const punches =
+    notifyOrigin === undefined
+      ? { name: 'orvek_punch_batch', sql: punchBatch(false), parameters: constants }
+      : {
+          name: 'orvek_punch_batch_notify',
+          sql: punchBatch(true),
+          parameters: [...constants, JSON.stringify(notifyOrigin)],
+        };
   return async (batch) => {
     // Locks are taken in employee order, as every other punch takes them, so that no two
     // transactions wait for each other.
@@ -137,27 +165,33 @@ export function punchBatchWriter(
         sql: LOCK_BATCH,
         parameters: [JSON.stringify(rounds.flat())],
       },
-      ...rounds.map((punches) => ({
-        name: 'orvek_punch_batch',
-        sql: PUNCH_BATCH,
-        parameters: [JSON.stringify(punches), ...constants],
+      ...rounds.map((round) => ({
+        name: punches.name,
+        sql: punches.sql,
+        parameters: [JSON.stringify(round), ...punches.parameters],
       })),
       COMMIT,
     ];
     const outcomes = await pipeline(statements);
-    const answers: (InsertedPunch | undefined)[] = batch.map(() => undefined);
+    const answers: (BatchedAnswer | undefined)[] = batch.map(() => undefined);
     for (const outcome of outcomes.slice(0, -1)) {
       if (outcome.ok) continue;
       if (batch.length === 1 && isUniqueViolation(outcome.error)) return answers;
       throw outcome.error;
     }
     const committed = outcomes.at(-1);
-    if (committed?.ok !== true) throw committed?.ok === false ? committed.error : new Error('no commit');
+    if (committed?.ok !== true)
+      throw committed?.ok === false ? committed.error : new Error('no commit');
     for (const outcome of outcomes.slice(2, -1)) {
       if (!outcome.ok) continue;
       const written = outcome.rows[0]?.answers as [number, 'IN' | 'OUT', number][] | undefined;
       for (const [i, status, eventTime] of written ?? [])
-        answers[i] = { status, event_time: eventTime, later: false };
+        answers[i] = {
+          status,
+          event_time: eventTime,
+          later: false,
+          notified: notifyOrigin !== undefined,
+        };
     }
     return answers;
   };

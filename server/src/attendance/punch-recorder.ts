@@ -12,7 +12,7 @@ import {
   type RefusalAdmission,
   type RefusalAllowance,
 } from './refusal-tally.ts';
-import { punchBatchWriter } from './punch-batch.ts';
+import { punchBatchWriter, type BatchedAnswer } from './punch-batch.ts';
 import {
   INSERT_PUNCH,
   TAKE_GRANT,
@@ -94,8 +94,11 @@ export const REVOKED_KIOSK = 'revoked_kiosk';
 
 type Status = 'IN' | 'OUT';
 
-/** An outcome with, for a punch written just now, its event time. */
-type NewPunch = PunchOutcome & { newPunchAt?: number };
+/**
+ * An outcome with, for a punch written just now, its event time, and whether its notification
+ * to the other processes went out with it.
+ */
+type NewPunch = PunchOutcome & { newPunchAt?: number; notified?: boolean };
 
 /**
  * Records punches. Each punch takes the one grant that its token names: the employee's, unused
@@ -110,8 +113,8 @@ type NewPunch = PunchOutcome & { newPunchAt?: number };
 export class PunchRecorder implements Recorder {
   private readonly tally: RefusalTally;
   /** PostgreSQL: writes a batch of punches at once (see punchBatchWriter). */
-  private readonly writeBatch: BatchWriter<PunchValues, InsertedPunch | undefined> | undefined;
-  private readonly batches: WriteBatches<PunchValues, InsertedPunch | undefined> | undefined;
+  private readonly writeBatch: BatchWriter<PunchValues, BatchedAnswer | undefined> | undefined;
+  private readonly batches: WriteBatches<PunchValues, BatchedAnswer | undefined> | undefined;
 
   constructor(
     private readonly store: Store,
@@ -122,11 +125,11 @@ export class PunchRecorder implements Recorder {
     this.writeBatch =
       store.pipeline === undefined
         ? undefined
-        : punchBatchWriter(store.pipeline, {
-            maxShiftMs: options.maxShiftMs,
-            liveMs: LIVE_PUNCH_MS,
-            skewMs: CLOCK_SKEW_MS,
-          });
+        : punchBatchWriter(
+            store.pipeline,
+            { maxShiftMs: options.maxShiftMs, liveMs: LIVE_PUNCH_MS, skewMs: CLOCK_SKEW_MS },
+            store.notifications?.origin,
+          );
     this.batches =
       this.writeBatch === undefined || options.groupCommit === false
         ? undefined
@@ -182,7 +185,7 @@ export class PunchRecorder implements Recorder {
       const punched = await (this.batches === undefined
         ? this.writeBatch([values]).then(([answer]) => answer)
         : this.batches.run(values));
-      if (punched !== undefined) return recorded(punched, now);
+      if (punched !== undefined) return { ...recorded(punched, now), notified: punched.notified };
     }
     const sqlite = this.store.sqlite;
     try {
@@ -217,14 +220,12 @@ export class PunchRecorder implements Recorder {
   // changes nothing a live page shows and announces nothing.
   private announce(employeeId: number, recorded: NewPunch): PunchOutcome {
     if (recorded.kind !== 'recorded') return recorded;
-    const { newPunchAt, ...outcome } = recorded;
-    if (newPunchAt !== undefined)
-      eventsOf(this.store).publish({
-        type: 'punch',
-        employeeId,
-        status: outcome.status,
-        at: newPunchAt,
-      });
+    const { newPunchAt, notified, ...outcome } = recorded;
+    if (newPunchAt === undefined) return outcome;
+    const event = { type: 'punch', employeeId, status: outcome.status, at: newPunchAt } as const;
+    // A punch of a batch sent its notification in the batch's own transaction.
+    if (notified === true) eventsOf(this.store).publishHere(event);
+    else eventsOf(this.store).publish(event);
     return outcome;
   }
 
