@@ -158,17 +158,19 @@ export function punchBatchWriter(
         k: values.kioskId,
       });
     }
+    const texts = rounds.map((round) => JSON.stringify(round));
     const statements: PipelinedStatement[] = [
       BEGIN,
       {
         name: 'orvek_lock_punch_batch',
         sql: LOCK_BATCH,
-        parameters: [JSON.stringify(rounds.flat())],
+        // Most batches are one round: its text serves the locks too.
+        parameters: [texts.length === 1 ? texts[0] : JSON.stringify(rounds.flat())],
       },
-      ...rounds.map((round) => ({
+      ...texts.map((text) => ({
         name: punches.name,
         sql: punches.sql,
-        parameters: [JSON.stringify(round), ...punches.parameters],
+        parameters: [text, ...punches.parameters],
       })),
       COMMIT,
     ];
