@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventsOf, type AttendanceEvent } from '../src/attendance/events.ts';
 import { PunchRecorder, type PunchRequest } from '../src/attendance/punch-recorder.ts';
@@ -205,6 +206,57 @@ describe.each(databaseKinds())('punches sent together on $label', (kind) => {
   });
 
   it.runIf(kind.label === 'PostgreSQL')(
+    'waits for a punch of the same employee being written elsewhere, and reads it as its predecessor',
+    async () => {
+      const { alice } = staff;
+      const config = database.config;
+      if (config.kind !== 'postgres') throw new Error('PostgreSQL only');
+      const token = await kiosk.verify(alice);
+      const now = kiosk.clock.now();
+      // Another process's punch of Alice, a minute earlier, still in its transaction: it holds
+      // her row as every punch does.
+      const elsewhere = new pg.Client({
+        connectionString: config.url,
+        options: `-c search_path=${config.schema ?? 'public'}`,
+      });
+      await elsewhere.connect();
+      try {
+        await elsewhere.query('begin');
+        await elsewhere.query('update employees set punch_seq = punch_seq + 1 where id = $1', [
+          alice.id,
+        ]);
+        const grant = await elsewhere.query<{ id: number }>(
+          `insert into grants (employee_id, granted_at, expires_at, used_at)
+          values ($1, $2, $3, $2) returning id`,
+          [alice.id, now - 60_000, now + 60_000],
+        );
+        await elsewhere.query(
+          `insert into punches (employee_id, client_timestamp, client_time, server_time,
+            event_time, status, answered_status, grant_id, clock_skew)
+          values ($1, $2, $3, $3, $3, 'IN', 'IN', $4, 0)`,
+          [alice.id, kiosk.localNow(now - 60_000), now - 60_000, grant.rows[0]?.id],
+        );
+        let answered = false;
+        const punched = kiosk.punch(kiosk.punchBody(alice), token).finally(() => {
+          answered = true;
+        });
+        // Until the punch waits for Alice's row (or, wrongly, has been answered without it).
+        await waitUntilAsync(async () => answered || (await waitingForLock(elsewhere)));
+        await elsewhere.query('commit');
+
+        const answer = await punched;
+        expect([answer.statusCode, answer.json<{ status?: unknown }>().status]).toEqual([
+          200,
+          'OUT',
+        ]);
+        expect(await statusesOf(alice)).toEqual(['IN', 'OUT']);
+      } finally {
+        await elsewhere.end();
+      }
+    },
+  );
+
+  it.runIf(kind.label === 'PostgreSQL')(
     'tells another process of each punch written once, and of none that a failed batch rolled back',
     async () => {
       const { alice, bob, carol, dave } = staff;
@@ -249,4 +301,17 @@ describe.each(databaseKinds())('punches sent together on $label', (kind) => {
 
 async function waitUntil(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+async function waitUntilAsync(done: () => Promise<boolean>): Promise<void> {
+  while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** Whether a statement of this database waits for a row lock. */
+async function waitingForLock(client: pg.Client): Promise<boolean> {
+  const waiting = await client.query(
+    `select 1 from pg_stat_activity
+    where datname = current_database() and wait_event_type = 'Lock'`,
+  );
+  return waiting.rows.length > 0;
 }
