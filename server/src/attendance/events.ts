@@ -54,6 +54,14 @@ export class EventBus {
     this.relay?.send(event);
   }
 
+  /**
+   * Hands `event` to this process's listeners only: the change that made it has sent its
+   * notification to the other processes itself, in its own transaction.
+   */
+  publishHere(event: AttendanceEvent): void {
+    this.deliver(event);
+  }
+
   private deliver(event: AttendanceEvent): void {
     for (const listener of [...this.listeners]) {
       try {
@@ -87,7 +95,8 @@ export function eventsOf(store: Store): EventBus {
   return bus;
 }
 
-const EVENT_TOPIC = 'event';
+/** The topic of the notifications that carry attendance events to the other processes. */
+export const EVENT_TOPIC = 'event';
 
 // The event itself is the message: a kind and a few numbers, never a name, since every client of
 // the database can listen. A listener reads again whatever else it shows.

@@ -1,18 +1,8 @@
 import type { Transaction } from 'kysely';
-import {
-  inSqliteWriteTransaction,
-  inWriteTransaction,
-  PipelinedGroups,
-  type PipelinedJob,
-} from '../db/group-commit.ts';
+import { inSqliteWriteTransaction, inWriteTransaction } from '../db/group-commit.ts';
 import { HotQuery } from '../db/hot-query.ts';
-import type {
-  Database,
-  PipelinedOutcome,
-  PipelinedStatement,
-  SqliteStatements,
-  Store,
-} from '../db/schema.ts';
+import type { Database, SqliteStatements, Store } from '../db/schema.ts';
+import { WriteBatches, type BatchWriter } from '../db/write-batches.ts';
 import type { Clock } from './clock.ts';
 import { eventsOf } from './events.ts';
 import { parseGrantToken, secretHash, type GrantTokenClaim } from './grant-token.ts';
@@ -22,10 +12,9 @@ import {
   type RefusalAdmission,
   type RefusalAllowance,
 } from './refusal-tally.ts';
+import { punchBatchWriter, type BatchedAnswer } from './punch-batch.ts';
 import {
   INSERT_PUNCH,
-  LOCK_FOR_PUNCH,
-  PUNCH_AT_ONCE,
   TAKE_GRANT,
   TAKE_GRANT_AND_LOCK,
   type InsertedPunch,
@@ -105,8 +94,11 @@ export const REVOKED_KIOSK = 'revoked_kiosk';
 
 type Status = 'IN' | 'OUT';
 
-/** An outcome with, for a punch written just now, its event time. */
-type NewPunch = PunchOutcome & { newPunchAt?: number };
+/**
+ * An outcome with, for a punch written just now, its event time, and whether its notification
+ * to the other processes went out with it.
+ */
+type NewPunch = PunchOutcome & { newPunchAt?: number; notified?: boolean };
 
 /**
  * Records punches. Each punch takes the one grant that its token names: the employee's, unused
@@ -120,7 +112,9 @@ type NewPunch = PunchOutcome & { newPunchAt?: number };
  */
 export class PunchRecorder implements Recorder {
   private readonly tally: RefusalTally;
-  private readonly groups: PipelinedGroups | undefined;
+  /** PostgreSQL: writes a batch of punches at once (see punchBatchWriter). */
+  private readonly writeBatch: BatchWriter<PunchValues, BatchedAnswer | undefined> | undefined;
+  private readonly batches: WriteBatches<PunchValues, BatchedAnswer | undefined> | undefined;
 
   constructor(
     private readonly store: Store,
@@ -128,10 +122,18 @@ export class PunchRecorder implements Recorder {
     private readonly options: PunchRecorderOptions,
   ) {
     this.tally = new RefusalTally(store, options.refusalAllowance ?? DEFAULT_REFUSAL_ALLOWANCE);
-    this.groups =
-      store.pipeline === undefined || options.groupCommit === false
+    this.writeBatch =
+      store.pipeline === undefined
         ? undefined
-        : new PipelinedGroups(store.pipeline);
+        : punchBatchWriter(
+            store.pipeline,
+            { maxShiftMs: options.maxShiftMs, liveMs: LIVE_PUNCH_MS, skewMs: CLOCK_SKEW_MS },
+            store.notifications?.origin,
+          );
+    this.batches =
+      this.writeBatch === undefined || options.groupCommit === false
+        ? undefined
+        : new WriteBatches(this.writeBatch);
   }
 
   async record(request: PunchRequest): Promise<PunchOutcome> {
@@ -157,8 +159,9 @@ export class PunchRecorder implements Recorder {
    * earlier answer is read afterwards. Undefined when the token takes no grant or the punch is
    * a repeat: the caller looks for the earlier answer then.
    *
-   * On PostgreSQL the common punch (the employee's newest, no repeat) is first tried in one
-   * round trip; anything else it leaves untouched for the full transaction.
+   * On PostgreSQL the common punch (the employee's newest, no repeat) is first tried in a batch
+   * with the punches that arrive with it, in one round trip; anything else the batch leaves
+   * untouched for the full transaction.
    */
   private async recordVerified(
     request: PunchRequest,
@@ -178,11 +181,11 @@ export class PunchRecorder implements Recorder {
       skewMs: CLOCK_SKEW_MS,
       kioskId: request.kiosk?.id ?? null,
     };
-    const pipeline = this.store.pipeline;
-    if (pipeline !== undefined) {
-      const job = punchAtOnce(pipeline, values);
-      const punched = await (this.groups === undefined ? job.alone() : this.groups.run(job));
-      if (punched !== undefined) return recorded(punched, now);
+    if (this.writeBatch !== undefined) {
+      const punched = await (this.batches === undefined
+        ? this.writeBatch([values]).then(([answer]) => answer)
+        : this.batches.run(values));
+      if (punched !== undefined) return { ...recorded(punched, now), notified: punched.notified };
     }
     const sqlite = this.store.sqlite;
     try {
@@ -217,14 +220,12 @@ export class PunchRecorder implements Recorder {
   // changes nothing a live page shows and announces nothing.
   private announce(employeeId: number, recorded: NewPunch): PunchOutcome {
     if (recorded.kind !== 'recorded') return recorded;
-    const { newPunchAt, ...outcome } = recorded;
-    if (newPunchAt !== undefined)
-      eventsOf(this.store).publish({
-        type: 'punch',
-        employeeId,
-        status: outcome.status,
-        at: newPunchAt,
-      });
+    const { newPunchAt, notified, ...outcome } = recorded;
+    if (newPunchAt === undefined) return outcome;
+    const event = { type: 'punch', employeeId, status: outcome.status, at: newPunchAt } as const;
+    // A punch of a batch sent its notification in the batch's own transaction.
+    if (notified === true) eventsOf(this.store).publishHere(event);
+    else eventsOf(this.store).publish(event);
     return outcome;
   }
 
@@ -378,42 +379,6 @@ export class PunchRecorder implements Recorder {
 
 function recorded(row: InsertedPunch, now: number): NewPunch {
   return { kind: 'recorded', status: row.status, serverTime: now, newPunchAt: row.event_time };
-}
-
-/**
- * PostgreSQL: the punch as LOCK_FOR_PUNCH then PUNCH_AT_ONCE, sent in one pipeline with the
- * punches that arrive with it (see PipelinedGroups). Its answer is undefined when it wrote
- * nothing: a token that takes no grant, a repeat, a punch refused before under this timestamp,
- * or one that lands before punches already recorded.
- */
-function punchAtOnce(
-  pipeline: NonNullable<Store['pipeline']>,
-  values: PunchValues,
-): PipelinedJob<InsertedPunch | undefined> {
-  const statements = [LOCK_FOR_PUNCH.pipelined(values), PUNCH_AT_ONCE.pipelined(values)];
-  const read = (outcomes: readonly PipelinedOutcome[]): InsertedPunch | undefined => {
-    const [lock, punch] = outcomes;
-    if (lock !== undefined && !lock.ok) throw lock.error;
-    if (punch === undefined) return undefined;
-    if (!punch.ok) {
-      if (isUniqueViolation(punch.error)) return undefined;
-      throw punch.error;
-    }
-    return punch.rows[0] as InsertedPunch | undefined;
-  };
-  return {
-    order: values.employeeId,
-    statements,
-    read,
-    alone: async () => read((await pipeline([BEGIN, ...statements, COMMIT])).slice(1, -1)),
-  };
-}
-
-const BEGIN: PipelinedStatement = { sql: 'begin', parameters: [] };
-const COMMIT: PipelinedStatement = { sql: 'commit', parameters: [] };
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | undefined)?.code === '23505';
 }
 
 /** A punch recorded after another one. */

@@ -103,37 +103,3 @@ export const TAKE_GRANT_AND_LOCK = new HotQuery<{ granted_at: number }>(
 export const INSERT_PUNCH = new HotQuery<InsertedPunch>(
   insertPunch('(select cast(:grantedAt as bigint) as granted_at) taken', 'inserts nothing'),
 );
-
-/**
- * PostgreSQL, first of the punch sent at once (BEGIN, this, PUNCH_AT_ONCE, COMMIT): locks the
- * employee's row when the token would take a grant, so that PUNCH_AT_ONCE, a statement of its
- * own with a snapshot taken after the lock, sees every punch of the employee committed before.
- */
-export const LOCK_FOR_PUNCH = new HotQuery<never>(
-  // The lock an update of the row would take, without writing a new version of it.
-  `select 1 from employees
-  where id = :employeeId and exists (select 1 from grants where ${GRANT_TAKEABLE})
-  for no key update`,
-  'orvek_lock_for_punch',
-);
-
-/**
- * PostgreSQL, after LOCK_FOR_PUNCH: takes the grant and inserts the punch in one statement, when
- * nothing of the slower path is needed: no punch refused under this timestamp and none after
- * this one's time. Otherwise, or when the token takes no grant, it writes nothing and returns
- * no row. A repeat fails on the unique constraint, which rolls the whole transaction back, the
- * grant untaken.
- */
-export const PUNCH_AT_ONCE = new HotQuery<InsertedPunch>(
-  `with taken as (
-    update grants set used_at = :now
-    where ${GRANT_TAKEABLE}
-      and not exists (select 1 from refused_punches refused
-        where refused.employee_id = :employeeId and refused.client_timestamp = :timestamp)
-      and not exists (select 1 from punches newer
-        where newer.employee_id = :employeeId
-          and newer.event_time > ${eventTimeOf('grants.granted_at')})
-    returning granted_at)
-  ${insertPunch('taken', 'fails')}`,
-  'orvek_punch_at_once',
-);

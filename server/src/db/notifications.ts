@@ -11,6 +11,15 @@ export const CHANNEL = 'orvek_changes';
 const NOTIFY = `select pg_notify($1, json_build_object('schema', current_schema(), 'message', message::json)::text)
   from unnest(cast($2 as text[])) as message`;
 
+/**
+ * SQL that sends, from inside a statement, the notification whose message is the JSON text
+ * `message` (an SQL expression), as `send` would: at commit, and not at all on a rollback. The
+ * text must begin with its origin, `{"origin":…`, as JSON.stringify writes it.
+ */
+export function notifySql(message: string): string {
+  return `pg_notify('${CHANNEL}', json_build_object('schema', current_schema(), 'message', cast(${message} as json))::text)`;
+}
+
 /** A notification as one instance sends it and the others receive it. */
 export interface Notification {
   /** Which process sent it, so that a process passes over its own echo. */
