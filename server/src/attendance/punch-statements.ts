@@ -84,8 +84,9 @@ export const TAKE_GRANT = new HotQuery<{ granted_at: number }>(
 
 /**
  * SQLite, in the group commit: takes the grant, answering how many rows it changed (one when the
- * token takes it), for SQLITE_INSERT_PUNCH to follow. Neither has a RETURNING clause that it can
- * do without: SQLite builds and drops a temporary table for each statement's RETURNING rows.
+ * token takes it); SQLITE_INSERT_PUNCH follows and reads the grant's time itself. Unlike
+ * TAKE_GRANT it answers no row: SQLite builds and drops a temporary table for each statement's
+ * RETURNING rows, a measurable share of a punch's time.
  */
 export const SQLITE_TAKE_GRANT = new HotQuery<never>(
   `update grants set used_at = :now where ${GRANT_TAKEABLE}`,
