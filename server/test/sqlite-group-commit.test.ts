@@ -75,6 +75,45 @@ describe.each(databaseKinds().filter((kind) => kind.label === 'SQLite'))(
       expect(database.store.sqlite?.inTransaction).toBe(false);
     });
 
+    // Under load a group's sync blocks the thread while other clients' writes arrive; those read
+    // in the turns after the first write must join its group, or the clients split into halves
+    // that take turns and every group syncs for half as many writes.
+    it.each([
+      { label: 'the same turn of the event loop', turns: [0, 0, 0] },
+      { label: 'one turn after another', turns: [0, 1, 2] },
+      { label: 'a turn apart, two together', turns: [0, 1, 1] },
+    ])('writes that arrive in $label share one transaction', async ({ turns }) => {
+      const events: string[] = [];
+      const answered: Promise<void>[] = [];
+      let turn = 0;
+      for (const [i, at] of turns.entries()) {
+        for (; turn < at; turn++) await new Promise((resolve) => setImmediate(resolve));
+        const key = `w${i + 1}`;
+        answered.push(
+          group
+            .run(
+              write(key, () => {
+                events.push(`wrote ${key}`);
+              }),
+            )
+            .then(() => {
+              events.push(`answered ${key}`);
+            }),
+        );
+      }
+      await Promise.all(answered);
+      // Every write ran before any was answered: they were committed together.
+      expect(events).toEqual([
+        'wrote w1',
+        'wrote w2',
+        'wrote w3',
+        'answered w1',
+        'answered w2',
+        'answered w3',
+      ]);
+      expect(await keys()).toEqual(['w1', 'w2', 'w3']);
+    });
+
     it('answers a job only once its write is committed, where another connection reads it', async () => {
       const elsewhere = openStore(database.config);
       try {

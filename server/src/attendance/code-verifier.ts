@@ -74,9 +74,10 @@ const USE_STEP_TEXT = `update employees set last_used_step = :step, drift_steps 
 
 /** SQLite: the step marked used, which the grant's insert follows in the same transaction. */
 const USE_STEP = new HotQuery<never>(USE_STEP_TEXT);
-const INSERT_GRANT = new HotQuery<{ id: number }>(
+// Its id is read from the insert itself: a RETURNING clause costs SQLite a temporary table.
+const INSERT_GRANT = new HotQuery<never>(
   `insert into grants (employee_id, granted_at, expires_at, used_at, token_hash)
-  values (:employeeId, :now, :expiresAt, null, :hash) returning id`,
+  values (:employeeId, :now, :expiresAt, null, :hash)`,
 );
 /** PostgreSQL: both in one statement, a transaction of its own, one round trip. */
 const USE_STEP_AND_GRANT = new HotQuery<{ id: number }>(
@@ -231,7 +232,7 @@ export class CodeVerifier implements Verifier {
     }
     return inSqliteWriteTransaction(this.store, (sqlite) => {
       if (USE_STEP.sqliteChanges(sqlite, values) === 0) return undefined;
-      return INSERT_GRANT.sqliteRows(sqlite, values)[0]?.id;
+      return INSERT_GRANT.sqliteInsert(sqlite, values);
     });
   }
 

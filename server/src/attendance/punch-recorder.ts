@@ -15,6 +15,8 @@ import {
 import { punchBatchWriter, type BatchedAnswer } from './punch-batch.ts';
 import {
   INSERT_PUNCH,
+  SQLITE_INSERT_PUNCH,
+  SQLITE_TAKE_GRANT,
   TAKE_GRANT,
   TAKE_GRANT_AND_LOCK,
   type InsertedPunch,
@@ -191,9 +193,8 @@ export class PunchRecorder implements Recorder {
     try {
       if (sqlite !== undefined)
         return await inSqliteWriteTransaction(this.store, (statements): NewPunch | undefined => {
-          const grantedAt = TAKE_GRANT.sqliteRows(statements, values)[0]?.granted_at;
-          if (grantedAt === undefined) return undefined;
-          const row = INSERT_PUNCH.sqliteRows(statements, { ...values, grantedAt })[0];
+          if (SQLITE_TAKE_GRANT.sqliteChanges(statements, values) === 0) return undefined;
+          const row = SQLITE_INSERT_PUNCH.sqliteRows(statements, values)[0];
           if (row === undefined) throw new Repeat();
           if (row.later === true || row.later === 1)
             this.deriveLaterStatusesNow(statements, request.employeeId, row);

@@ -83,6 +83,27 @@ export const TAKE_GRANT = new HotQuery<{ granted_at: number }>(
 );
 
 /**
+ * SQLite, in the group commit: takes the grant, answering how many rows it changed (one when the
+ * token takes it); SQLITE_INSERT_PUNCH follows and reads the grant's time itself. Unlike
+ * TAKE_GRANT it answers no row: SQLite builds and drops a temporary table for each statement's
+ * RETURNING rows, a measurable share of a punch's time.
+ */
+export const SQLITE_TAKE_GRANT = new HotQuery<never>(
+  `update grants set used_at = :now where ${GRANT_TAKEABLE}`,
+);
+
+/**
+ * SQLite, after SQLITE_TAKE_GRANT took the grant: the punch, as INSERT_PUNCH writes it, read from
+ * the taken grant's row. A repeat inserts nothing, for the caller to roll back.
+ */
+export const SQLITE_INSERT_PUNCH = new HotQuery<InsertedPunch>(
+  insertPunch(
+    '(select granted_at from grants where id = cast(:grantId as bigint)) taken',
+    'inserts nothing',
+  ),
+);
+
+/**
  * PostgreSQL: takes the grant and locks the employee's row, which serialises one employee's
  * punches, in one statement. A token that takes nothing locks nothing.
  */

@@ -35,6 +35,7 @@ export function openStore(config: StoreConfig): Store {
         rows: <Row>(text: string, parameters: readonly StatementValue[]) =>
           cached.prepare(text).all(parameters) as Row[],
         changes: (text, parameters) => Number(cached.prepare(text).run(parameters).changes),
+        insert: (text, parameters) => Number(cached.prepare(text).run(parameters).lastInsertRowid),
         get inTransaction() {
           return database.inTransaction;
         },

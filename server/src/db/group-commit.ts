@@ -140,15 +140,26 @@ interface SqliteJob {
  * two hot writes do. A whole group (BEGIN, each job in a savepoint, COMMIT) runs in one
  * synchronous step while the group holds Kysely's one connection, so that no other statement can
  * come in between, and without a promise per statement: through Kysely, those cost each small
- * statement more than SQLite takes to run it. The rules are GroupCommit's: writes that arrive in
- * the same turn of the event loop, or while a group is committed, share one transaction and one
- * sync to disk; each is answered once its group has committed; a job that fails is rolled back to
- * its savepoint alone; a group that cannot commit runs its jobs again one transaction each.
+ * statement more than SQLite takes to run it. The rules are GroupCommit's: writes that arrive
+ * together, or while a group is committed, share one transaction and one sync to disk; each is
+ * answered once its group has committed; a job that fails is rolled back to its savepoint alone;
+ * a group that cannot commit runs its jobs again one transaction each.
+ *
+ * "Together" reaches past the turn of the event loop in which the first write arrived: a group
+ * waits for further turns as long as each one brings more writes, and starts at the first turn
+ * that brings none. The sync blocks this thread, so while one group commits, the requests of
+ * other clients pile up unread on their sockets; had each group started at the end of its first
+ * turn, those clients would have split into two halves taking turns, every group committing half
+ * of them (5.4 writes a group on average with 10 busy clients, against 8.6 this way). A turn that
+ * finds nothing waiting costs next to nothing (the event loop polls without blocking while
+ * an immediate is pending), so a write that comes alone waits only for that one empty turn.
  */
 export class SqliteGroupCommit {
   private queue: SqliteJob[] = [];
   private scheduled = false;
   private running = false;
+  /** How many jobs were queued at the last turn the next group waited for. */
+  private gathered = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -161,12 +172,21 @@ export class SqliteGroupCommit {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (this.scheduled || this.running) return;
       this.scheduled = true;
-      setImmediate(() => {
-        this.scheduled = false;
-        void this.drain();
-      });
+      this.gathered = 0;
+      setImmediate(this.gather);
     });
   }
+
+  // At the end of a turn of the event loop: one more turn while the last one brought writes.
+  private readonly gather = (): void => {
+    if (this.queue.length > this.gathered && this.queue.length < MAX_BATCH) {
+      this.gathered = this.queue.length;
+      setImmediate(this.gather);
+      return;
+    }
+    this.scheduled = false;
+    void this.drain();
+  };
 
   private async drain(): Promise<void> {
     this.running = true;

@@ -79,6 +79,12 @@ export class HotQuery<Row> {
     return sqlite.changes(text.sql, parametersOf(text, values));
   }
 
+  /** SQLite: runs an INSERT of one row that answers none; the id of the row it inserted. */
+  sqliteInsert(sqlite: SqliteStatements, values: Values): number {
+    const text = this.textFor('sqlite');
+    return sqlite.insert(text.sql, parametersOf(text, values));
+  }
+
   /** The statement as PostgreSQL runs it in a pipeline (see `Store.pipeline`). */
   pipelined(values: Values): PipelinedStatement {
     const text = this.textFor('postgres');

@@ -159,6 +159,12 @@ export interface SqliteStatements {
   rows<Row>(sql: string, parameters: readonly StatementValue[]): Row[];
   /** Runs `sql`, which answers no rows; the number of rows it changed. */
   changes(sql: string, parameters: readonly StatementValue[]): number;
+  /**
+   * Runs `sql`, an INSERT of one row that answers none; the id (rowid) of the row inserted. Unlike
+   * a RETURNING clause, for which SQLite builds and drops a temporary table on every run, it costs
+   * nothing beyond the insert.
+   */
+  insert(sql: string, parameters: readonly StatementValue[]): number;
   /** Whether a transaction is open on the connection. */
   readonly inTransaction: boolean;
 }
