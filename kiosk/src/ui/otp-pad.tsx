@@ -27,6 +27,10 @@ function DigitKey({ digit, onDigit }: { digit: string; onDigit: (digit: string) 
   );
 }
 
+const keepFocus = (event: MouseEvent): void => {
+  event.preventDefault();
+};
+
 /**
  * The numeric keypad: three rows of digits, then a blank cell, "0" and "Back". Its props are the
  * screen's bound actions, which never change, and the Back label, which changes only with the
@@ -44,7 +48,7 @@ export class OtpPad extends Component<OtpPadProps> {
 
   render({ onDigit, onBackspace, backLabel }: OtpPadProps) {
     return (
-      <div class="otp-pad" data-testid="otp-pad" dir="ltr">
+      <div class="otp-pad" data-testid="otp-pad" dir="ltr" onMouseDown={keepFocus}>
         {ROWS.map((row) => (
           <div class="pad-row" key={row[0]}>
             {row.map((digit) => (
