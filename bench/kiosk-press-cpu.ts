@@ -2,8 +2,13 @@
 // one button, read from a Chromium trace (thread time, which other work on the machine does not
 // inflate the way it inflates a wall-clock time), at 1× and at 4× CPU throttling; and where each
 // page's time goes, by trace event (each event's own time, its children's taken out). Reads the
-// built kiosk (npm run build -w kiosk). KIOSK_PRESS_DETAIL=1 also prints the areas painted and
-// the invalidations of one press.
+// built kiosk (npm run build -w kiosk).
+//   KIOSK_PRESS_RATES=1     only the given throttling rates (comma-separated; default 1,4)
+//   KIOSK_PRESS_DETAIL=1    Chromium's finer steps too, and one press's events, hit tests, areas
+//                           painted and invalidations (the trace then costs more than the press)
+//   KIOSK_PRESS_CSS='…'     a style sheet added to the kiosk page (its content security policy
+//                           set aside for it), to see what a style change would save before
+//                           making it
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { compare, quantile } from './support/report.ts';
 import { launchChromium, startRealKiosk } from './support/real-kiosk.ts';
@@ -16,6 +21,7 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <script>let n = 0; b.onclick = () => { s.textContent = String(++n); };</script>`;
 
 const DETAIL = process.env['KIOSK_PRESS_DETAIL'] === '1';
+const EXTRA_CSS = process.env['KIOSK_PRESS_CSS'];
 const CATEGORIES = [
   'toplevel',
   'devtools.timeline',
@@ -41,8 +47,8 @@ interface TraceEvent {
 
 async function traced(cdp: CDPSession, act: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }: { value: TraceEvent[] }) => {
-    events.push(...value);
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    events.push(...(value as unknown as TraceEvent[]));
   });
   const done = new Promise<void>((resolve) => {
     cdp.once('Tracing.tracingComplete', () => {
@@ -124,17 +130,26 @@ function costOf(events: readonly TraceEvent[], tail: number, wantDetail: boolean
   const detail: string[] = [];
   if (wantDetail && downs.length > 4) {
     // One press in the middle: what was painted and invalidated.
-    const [from, to] = [downs[Math.floor(downs.length / 2)]!, downs[Math.floor(downs.length / 2) + 1]!];
+    const [from, to] = [
+      downs[Math.floor(downs.length / 2)]!,
+      downs[Math.floor(downs.length / 2) + 1]!,
+    ];
     for (const e of events) {
       if (e.ts < from || e.ts >= to || e.pid !== main.pid) continue;
       if (e.name === 'EventDispatch' && e.ph === 'X') {
-        detail.push(`${((e.ts - from) / 1000).toFixed(2)} ms event ${String(e.args?.data?.['type'])}`);
+        detail.push(
+          `${((e.ts - from) / 1000).toFixed(2)} ms event ${String(e.args?.data?.['type'])}`,
+        );
       }
       if (e.name === 'HitTest' && e.ph === 'X') {
-        detail.push(`${((e.ts - from) / 1000).toFixed(2)} ms hit test ${String(e.tdur)} µs ${JSON.stringify(e.args ?? {})}`);
+        detail.push(
+          `${((e.ts - from) / 1000).toFixed(2)} ms hit test ${String(e.tdur)} µs ${JSON.stringify(e.args ?? {})}`,
+        );
       }
       if (e.name === 'Paint' || e.name.includes('Invalidation') || e.name === 'Layerize') {
-        detail.push(`${((e.ts - from) / 1000).toFixed(2)} ms ${e.name} ${JSON.stringify(e.args?.data ?? {})}`);
+        detail.push(
+          `${((e.ts - from) / 1000).toFixed(2)} ms ${e.name} ${JSON.stringify(e.args?.data ?? {})}`,
+        );
       }
     }
   }
@@ -198,6 +213,7 @@ export async function run(): Promise<void> {
       const context = await browser.newContext({
         viewport: { width: 800, height: 1280 },
         serviceWorkers: 'block',
+        bypassCSP: EXTRA_CSS !== undefined,
       });
       await context.route(BARE_URL, (route) =>
         route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
@@ -208,6 +224,7 @@ export async function run(): Promise<void> {
       const page = await context.newPage();
       await page.goto(kiosk.url);
       await page.getByRole('button', { name: '1', exact: true }).waitFor();
+      if (EXTRA_CSS !== undefined) await page.addStyleTag({ content: EXTRA_CSS });
       const digit = await clicker(page, 'button.pad-key:not(.back)');
       const back = await clicker(page, 'button.back');
       // A digit, then Back, so that the code never reaches six digits.

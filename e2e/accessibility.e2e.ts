@@ -469,12 +469,43 @@ test.describe('keyboard and focus', () => {
     );
   });
 
+  // A tap on a key would otherwise move focus to it, from the key tapped before: styles,
+  // focus events and accessibility updates on two keys for every digit typed, on a keypad
+  // whose keys show no focus when tapped anyway. Focus stays where it was, and the key still
+  // shows that it is pressed while it is held.
+  for (const { key, pressedLook } of [
+    { key: '5', pressedLook: 'backgroundImage' },
+    { key: 'Back', pressedLook: 'backgroundColor' },
+  ] as const) {
+    test(`a tap on ${key} types without taking focus, pressed while held`, async ({
+      server,
+      page,
+    }) => {
+      await open(page, server);
+      await press(page, '1');
+      expect((await focused(page))?.tag).toBe('main');
+      const button = page.getByRole('button', { name: key, exact: true });
+      const looks = () =>
+        button.evaluate((el, property) => getComputedStyle(el)[property], pressedLook);
+      const unpressed = await looks();
+      const box = await button.boundingBox();
+      if (box === null) throw new Error(`${key} not shown`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      expect(await looks()).not.toBe(unpressed);
+      await page.mouse.up();
+      expect(await looks()).toBe(unpressed);
+      expect(await boxTexts(page)).toBe(key === 'Back' ? '' : '15');
+      expect((await focused(page))?.tag).toBe('main');
+    });
+  }
+
   test('focus is kept in the frame when the control that had it goes', async ({ server, page }) => {
     server.setScript(withUpdate(demoScript));
     await open(page, server);
     await expect(page.getByTestId('update-banner')).toBeVisible();
 
-    // A tap on the last digit focuses its key, which the confirmation then replaces.
+    // The confirmation replaces the keypad, whose keys a tap leaves focus outside of.
     await typeCode(page, '123456');
     await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
     expect((await focused(page))?.tag).toBe('main');

@@ -27,6 +27,13 @@ function DigitKey({ digit, onDigit }: { digit: string; onDigit: (digit: string) 
   );
 }
 
+/**
+ * Leaves focus where it is when a key is pressed with a finger or the mouse. Focus moved from the
+ * key pressed before to this one would restyle both (`:focus`), send four focus events and update
+ * the accessibility tree on every digit typed, before the release could be handled, and a
+ * tapped key shows no focus anyway. The key still looks pressed while it is held (`:active`),
+ * and Tab and the keyboard reach the keys as before.
+ */
 const keepFocus = (event: MouseEvent): void => {
   event.preventDefault();
 };
