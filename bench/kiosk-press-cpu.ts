@@ -68,6 +68,12 @@ async function traced(cdp: CDPSession, act: () => Promise<void>): Promise<TraceE
 interface PressCost {
   /** The main thread's CPU time for each press, in ms. */
   readonly perPress: number[];
+  /**
+   * The main thread's CPU time from the release (the task that handles it, from its start) to
+   * the commit of the next frame, for each press, in ms: the part of a press that the time to
+   * the next frame waits for.
+   */
+  readonly releaseToFrame: number[];
   /** Each event name's own CPU time, summed over the presses, in ms. */
   readonly byName: Map<string, number>;
   /** How many times each event name occurred over the presses. */
@@ -101,6 +107,7 @@ function costOf(events: readonly TraceEvent[], tail: number, wantDetail: boolean
     return i;
   };
   const perPress = downs.map(() => 0);
+  const tasks: TraceEvent[] = [];
   const byName = new Map<string, number>();
   const counts = new Map<string, number>();
   // Nesting by wall time on the one thread: an event's own time is its thread time less its
@@ -120,6 +127,7 @@ function costOf(events: readonly TraceEvent[], tail: number, wantDetail: boolean
     const parent = stack.at(-1);
     const press = parent?.press ?? windowOf(event.ts);
     if (parent === undefined) {
+      tasks.push(event);
       if (press >= 0) perPress[press]! += event.tdur! / 1000;
     } else {
       parent.children += event.tdur!;
@@ -127,6 +135,18 @@ function costOf(events: readonly TraceEvent[], tail: number, wantDetail: boolean
     stack.push({ end: event.ts + (event.dur ?? 0), event, children: 0, press });
   }
   close(Number.POSITIVE_INFINITY);
+  const commits = thread.filter((e) => e.name === 'Commit');
+  const releaseToFrame = clicks
+    .filter((click) => click.pid === main.pid && click.tid === main.tid)
+    .map((click) => {
+      const commit = commits.find((e) => e.ts > click.ts);
+      if (commit === undefined) return Number.NaN;
+      const end = commit.ts + (commit.dur ?? 0);
+      return tasks
+        .filter((task) => task.ts + (task.dur ?? 0) > click.ts && task.ts < end)
+        .reduce((sum, task) => sum + task.tdur! / 1000, 0);
+    })
+    .filter((ms) => !Number.isNaN(ms));
   const detail: string[] = [];
   if (wantDetail && downs.length > 4) {
     // One press in the middle: what was painted and invalidated.
@@ -153,7 +173,7 @@ function costOf(events: readonly TraceEvent[], tail: number, wantDetail: boolean
       }
     }
   }
-  return { perPress: perPress.slice(0, -1), byName, counts, detail };
+  return { perPress: perPress.slice(0, -1), releaseToFrame, byName, counts, detail };
 }
 
 async function pressCost(
@@ -248,6 +268,14 @@ export async function run(): Promise<void> {
         '  median',
         quantile(kioskCost.perPress, 0.5),
         quantile(bareCost.perPress, 0.5),
+        'ms',
+        'the bare page',
+        2,
+      );
+      compare(
+        '  from the release to the next frame, median',
+        quantile(kioskCost.releaseToFrame, 0.5),
+        quantile(bareCost.releaseToFrame, 0.5),
         'ms',
         'the bare page',
         2,
