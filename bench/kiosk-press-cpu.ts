@@ -13,7 +13,9 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { compare, quantile } from './support/report.ts';
 import { launchChromium, startRealKiosk } from './support/real-kiosk.ts';
 
-const PRESSES = 150;
+// 150 presses of each page, in three rounds.
+const ROUNDS = 3;
+const PRESSES = 50;
 const BARE_URL = 'http://bare.invalid/';
 // The same page as the key press row of kiosk-page.
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
@@ -225,8 +227,69 @@ function printBreakdown(label: string, kiosk: PressCost, bare: PressCost): void 
   }
 }
 
+/** The presses of several rounds as one. */
+function pooled(costs: readonly PressCost[]): PressCost {
+  const add = (maps: readonly Map<string, number>[]) => {
+    const total = new Map<string, number>();
+    for (const map of maps) for (const [k, v] of map) total.set(k, (total.get(k) ?? 0) + v);
+    return total;
+  };
+  return {
+    perPress: costs.flatMap((c) => c.perPress),
+    releaseToFrame: costs.flatMap((c) => c.releaseToFrame),
+    byName: add(costs.map((c) => c.byName)),
+    counts: add(costs.map((c) => c.counts)),
+    detail: costs[0]?.detail ?? [],
+  };
+}
+
+const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+function printCost(rate: number, kiosk: PressCost, bare: PressCost, name: string): void {
+  compare(
+    `${name}, main thread CPU per press (mean) at ${String(rate)}×`,
+    mean(kiosk.perPress),
+    mean(bare.perPress),
+    'ms',
+    'a bare page with one button',
+    2,
+  );
+  compare(
+    '  median',
+    quantile(kiosk.perPress, 0.5),
+    quantile(bare.perPress, 0.5),
+    'ms',
+    'the bare page',
+    2,
+  );
+  compare(
+    '  from the release to the next frame, median',
+    quantile(kiosk.releaseToFrame, 0.5),
+    quantile(bare.releaseToFrame, 0.5),
+    'ms',
+    'the bare page',
+    2,
+  );
+}
+
+/** Opens the kiosk at `url` and returns its press: a digit, then Back, and so on. */
+async function kioskPress(context: BrowserContext, url: string) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: '1', exact: true }).waitFor();
+  if (EXTRA_CSS !== undefined) await page.addStyleTag({ content: EXTRA_CSS });
+  const digit = await clicker(page, 'button.pad-key:not(.back)');
+  const back = await clicker(page, 'button.back');
+  // So that the code never reaches six digits.
+  return { page, press: (i: number) => (i % 2 === 0 ? digit() : back()) };
+}
+
 export async function run(): Promise<void> {
   const kiosk = await startRealKiosk(1);
+  // KIOSK_PRESS_BEFORE=<another kiosk/dist>: that build too, in turns with this one, so that
+  // two builds are compared on the same machine at the same time.
+  const beforeDir = process.env['KIOSK_PRESS_BEFORE'];
+  const before = beforeDir === undefined ? undefined : await startRealKiosk(1, {}, beforeDir);
   const browser = await launchChromium();
   try {
     for (const rate of (process.env['KIOSK_PRESS_RATES'] ?? '1,4').split(',').map(Number)) {
@@ -241,51 +304,35 @@ export async function run(): Promise<void> {
       const bare = await context.newPage();
       await bare.goto(BARE_URL);
       const clickBare = await clicker(bare, '#b');
-      const page = await context.newPage();
-      await page.goto(kiosk.url);
-      await page.getByRole('button', { name: '1', exact: true }).waitFor();
-      if (EXTRA_CSS !== undefined) await page.addStyleTag({ content: EXTRA_CSS });
-      const digit = await clicker(page, 'button.pad-key:not(.back)');
-      const back = await clicker(page, 'button.back');
-      // A digit, then Back, so that the code never reaches six digits.
-      await bare.bringToFront();
-      const bareCost = await pressCost(context, bare, rate, clickBare);
-      await page.bringToFront();
-      const kioskCost = await pressCost(context, page, rate, (i) =>
-        i % 2 === 0 ? digit() : back(),
-      );
+      const pages = [await kioskPress(context, kiosk.url)];
+      if (before !== undefined) pages.push(await kioskPress(context, before.url));
+      const costs: PressCost[][] = [[], [], []];
+      // In rounds that take turns between the pages, so that a change in the machine's load
+      // falls on all of them.
+      for (let round = 0; round < ROUNDS; round++) {
+        await bare.bringToFront();
+        costs[0]!.push(await pressCost(context, bare, rate, clickBare));
+        for (const [i, { page, press }] of pages.entries()) {
+          await page.bringToFront();
+          costs[i + 1]!.push(await pressCost(context, page, rate, press));
+        }
+      }
       await context.close();
-      const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
-      compare(
-        `key press, main thread CPU per press (mean) at ${String(rate)}×`,
-        sum(kioskCost.perPress) / kioskCost.perPress.length,
-        sum(bareCost.perPress) / bareCost.perPress.length,
-        'ms',
-        'a bare page with one button',
-        2,
-      );
-      compare(
-        '  median',
-        quantile(kioskCost.perPress, 0.5),
-        quantile(bareCost.perPress, 0.5),
-        'ms',
-        'the bare page',
-        2,
-      );
-      compare(
-        '  from the release to the next frame, median',
-        quantile(kioskCost.releaseToFrame, 0.5),
-        quantile(bareCost.releaseToFrame, 0.5),
-        'ms',
-        'the bare page',
-        2,
-      );
+      const [bareCost, kioskCost, beforeCost] = costs.map(pooled) as [
+        PressCost,
+        PressCost,
+        PressCost,
+      ];
+      printCost(rate, kioskCost, bareCost, 'key press');
+      if (before !== undefined) printCost(rate, beforeCost, bareCost, `the build in ${beforeDir}`);
       printBreakdown(`at ${String(rate)}×`, kioskCost, bareCost);
+      if (before !== undefined) printBreakdown(`the build in ${beforeDir}`, beforeCost, bareCost);
       for (const line of kioskCost.detail) console.log(`    kiosk: ${line}`);
       for (const line of bareCost.detail) console.log(`    bare: ${line}`);
     }
   } finally {
     await browser.close();
     await kiosk.close();
+    await before?.close();
   }
 }
