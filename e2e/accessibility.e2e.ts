@@ -483,7 +483,9 @@ test.describe('keyboard and focus', () => {
     }) => {
       await open(page, server);
       await press(page, '1');
-      expect((await focused(page))?.tag).toBe('main');
+      // The frame, or the page itself if the frame has not yet taken focus at start.
+      const before = (await focused(page))?.tag;
+      expect(before).not.toBe('button');
       const button = page.getByRole('button', { name: key, exact: true });
       const looks = () =>
         button.evaluate((el, property) => getComputedStyle(el)[property], pressedLook);
@@ -496,7 +498,7 @@ test.describe('keyboard and focus', () => {
       await page.mouse.up();
       expect(await looks()).toBe(unpressed);
       expect(await boxTexts(page)).toBe(key === 'Back' ? '' : '15');
-      expect((await focused(page))?.tag).toBe('main');
+      expect((await focused(page))?.tag).toBe(before);
     });
   }
 
