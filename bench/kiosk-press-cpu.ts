@@ -3,6 +3,7 @@
 // inflate the way it inflates a wall-clock time), at 1× and at 4× CPU throttling; and where each
 // page's time goes, by trace event (each event's own time, its children's taken out). Reads the
 // built kiosk (npm run build -w kiosk).
+//   KIOSK_PRESS_BEFORE=dir  another build of the kiosk (its kiosk/dist) too, in the same turns
 //   KIOSK_PRESS_RATES=1     only the given throttling rates (comma-separated; default 1,4)
 //   KIOSK_PRESS_DETAIL=1    Chromium's finer steps too, and one press's events, hit tests, areas
 //                           painted and invalidations (the trace then costs more than the press)
