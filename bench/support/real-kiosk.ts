@@ -59,13 +59,15 @@ export interface ExtraFile {
 /**
  * Starts the server with `employeeCount` employees enrolled. `extraFiles`, by path, are served
  * from the same origin as the kiosk, so that a bench's reference page calls the API as the kiosk
- * does: on the same connection pool and without a preflight.
+ * does: on the same connection pool and without a preflight. `kioskDir` is the build served, the
+ * kiosk's own by default.
  */
 export async function startRealKiosk(
   employeeCount: number,
   extraFiles: Readonly<Record<string, ExtraFile>> = {},
+  kioskDir: string = KIOSK_DIST,
 ): Promise<RealKiosk> {
-  if (!existsSync(path.join(KIOSK_DIST, 'index.html'))) {
+  if (!existsSync(path.join(kioskDir, 'index.html'))) {
     throw new Error('the kiosk is not built: run npm run build -w kiosk first');
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-kiosk-'));
@@ -90,7 +92,7 @@ export async function startRealKiosk(
       appVersion: undefined,
       kioskPairing: 'optional',
     }),
-    kioskDir: KIOSK_DIST,
+    kioskDir,
     trustProxy: false,
     logger: false,
   });
