@@ -133,6 +133,16 @@ function escapeText(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;');
 }
 
+/**
+ * `html` without the line breaks and indentation between its tags. In the head the parser drops
+ * them; in the body they are white space between blocks, which draws nothing; in either they are
+ * bytes of every start's page. Only white space that holds a line break goes: the first screen's
+ * markup and its handler are written on one line, so nothing inside them is touched.
+ */
+export function withoutIndentation(html: string): string {
+  return html.replace(/>\s*\n\s*</g, '><');
+}
+
 /** The CSP source of each inline script in `html`: "'sha256-…'" of its exact text. */
 export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
@@ -204,8 +214,10 @@ export function firstScreenInMarkup(languagePlugin: Plugin): Plugin {
       handler(_options, bundle) {
         const page = bundle['index.html'];
         if (page?.type !== 'asset') throw new Error('no index.html in the build');
-        const html =
-          typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+        const html = withoutIndentation(
+          typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source),
+        );
+        page.source = html;
         this.emitFile({
           type: 'asset',
           fileName: INLINE_SCRIPT_HASHES_FILE,
