@@ -82,10 +82,14 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen): string {
 // The kiosk's script, as Vite writes it into the head.
 const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
-// Until the page's last tag has been parsed, after the handler has run, the browser draws
+// Until the page has been parsed to its end, after the handler has run, the browser draws
 // nothing: a frame drawn between would show an empty page or one not yet parsed to its end, and
-// DOMContentLoaded, and with it a key pressed then, would wait for the frame after it.
-const RENDER_AFTER_PARSING = '<link rel="expect" href="#kiosk-script" blocking="render" />';
+// DOMContentLoaded, and with it a key pressed then, would wait for the frame after it. No element
+// has the id it names, so the block holds until parsing is done, and DOMContentLoaded is fired in
+// that same task. Naming the last element (the kiosk's script) was not enough: the parser can stop
+// after that element and before the page's end, and Chromium then drew the first frame in the gap,
+// in four of eleven throttled starts traced, before the key pressed at DOMContentLoaded.
+const RENDER_AFTER_PARSING = '<link rel="expect" href="#page-parsed" blocking="render" />';
 
 /**
  * Writes the first screen and its handler (firstScreenScript) into the built page, and moves the
