@@ -86,9 +86,10 @@ const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/scr
 // nothing: a frame drawn between would show an empty page or one not yet parsed to its end, and
 // DOMContentLoaded, and with it a key pressed then, would wait for the frame after it. No element
 // has the id it names, so the block holds until parsing is done, and DOMContentLoaded is fired in
-// that same task. Naming the last element (the kiosk's script) was not enough: the parser can stop
-// after that element and before the page's end, and Chromium then drew the first frame in the gap,
-// in four of eleven throttled starts traced, before the key pressed at DOMContentLoaded.
+// that same task. Naming the last element (the kiosk's script) held only while white space
+// followed it: in the page without its indentation (withoutIndentation) the parser could stop
+// right after that element, and Chromium drew the first frame in the gap, before the key pressed
+// at DOMContentLoaded, in four of eight throttled starts traced.
 const RENDER_AFTER_PARSING = '<link rel="expect" href="#page-parsed" blocking="render" />';
 
 /**
