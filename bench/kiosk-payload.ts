@@ -10,7 +10,8 @@ import { KIOSK_DIST } from '../e2e/support/kiosk-server.ts';
 import { compare } from './support/report.ts';
 import { launchChromium, startRealKiosk } from './support/real-kiosk.ts';
 
-const PAYLOAD_GOAL_KB = 25;
+/** The page's goal, in bytes of gzip: 25 kB. */
+const PAYLOAD_GOAL_BYTES = 25_000;
 const FIRST_VISIT_GOAL_KB = 120;
 
 function files(dir: string): string[] {
@@ -42,28 +43,29 @@ function payload(dist: string): { files: number; bytes: number } {
   return { files: code.length, bytes };
 }
 
+/** One payload row, in bytes as well as kB, so that the margin to the goal shows. */
+function comparePayload(what: string, bytes: number): void {
+  const both = (b: number): string =>
+    `${(b / 1000).toFixed(2)} kB (${b.toLocaleString('en-US')} B)`;
+  console.log(
+    `${what}: ${both(bytes)} beside the goal ${both(PAYLOAD_GOAL_BYTES)}` +
+      ` = ${(bytes / PAYLOAD_GOAL_BYTES).toFixed(3)}×, ${(PAYLOAD_GOAL_BYTES - bytes).toLocaleString('en-US')} B to spare`,
+  );
+}
+
 export async function run(): Promise<void> {
   const all = files(KIOSK_DIST).map((file) => path.relative(KIOSK_DIST, file));
   const english = payload(KIOSK_DIST);
-  compare(
+  comparePayload(
     `payload (gzip of ${english.files} files: HTML, JS, CSS, manifest; fonts apart)`,
-    english.bytes / 1000,
-    PAYLOAD_GOAL_KB,
-    'kB',
-    'the goal',
+    english.bytes,
   );
   // The same goal holds whatever KIOSK_LANGUAGE a site builds with: only its catalog ships.
   for (const language of LANGUAGE_CODES.filter((code) => code !== 'en')) {
     const build = await buildKioskIn(language);
     try {
       const shipped = payload(build.dist);
-      compare(
-        `payload in ${language} (gzip of ${shipped.files} files)`,
-        shipped.bytes / 1000,
-        PAYLOAD_GOAL_KB,
-        'kB',
-        'the goal',
-      );
+      comparePayload(`payload in ${language} (gzip of ${shipped.files} files)`, shipped.bytes);
     } finally {
       await build.remove();
     }

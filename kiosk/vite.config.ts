@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenInMarkup } from './first-screen-markup.ts';
 import { preloadFirstScreenFonts } from './font-preload.ts';
 import { precacheListAsLiterals } from './precache-list-form.ts';
+import { catalogsWithoutBuildOnlyTexts } from './runtime-catalog.ts';
 import { checkBaseUrl } from './src/core/base-url.ts';
 import { languageCodeOf, type Catalog, type LanguageCode } from './src/core/messages.ts';
 import { webCodecs } from './src/platform/web/web-codecs.ts';
@@ -127,6 +128,7 @@ export default defineConfig({
   // Code entry draws 400 (instruction, keys), 500 (Back, Cancel) and 600 (headings).
   plugins: [
     chosenLanguage(),
+    catalogsWithoutBuildOnlyTexts(),
     firstScreenInMarkup(chosenLanguage()),
     pwa,
     precacheListAsLiterals(),
@@ -147,6 +149,12 @@ export default defineConfig({
     // Nothing is inlined as base64: a font or image inside the CSS or JS would be parsed on every
     // start and downloaded whether it is drawn or not.
     assetsInlineLimit: 0,
+    // Terser writes the page's script some 150 bytes of gzip smaller than Vite's own minifier,
+    // the margin that keeps the Hindi and Arabic pages under their 25 kB. Statements stay apart
+    // rather than joined by commas: the script is a few bytes longer, and its gzip some 40 bytes
+    // shorter, since the same statements then repeat byte for byte.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2, sequences: false }, module: true },
     // The languages' chunks are the kiosk's only dynamic imports; the browsers it runs in preload
     // modules themselves, so the polyfill that Vite would add for them is bytes for nothing.
     modulePreload: { polyfill: false },
