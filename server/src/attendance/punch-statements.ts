@@ -44,9 +44,11 @@ function eventTimeOf(grantedAt: string): string {
  * at or before it: OUT when that is an IN no older than the longest shift. A live punch (one that
  * arrives soon after its verification) whose client time is far from the server's is flagged.
  * A punch refused before under this employee and timestamp makes this a repeat of that refusal,
- * and inserts nothing. `taken` is a relation, by that name, with the taken grant's `granted_at`.
+ * and inserts nothing; so does a repeat of a punch recorded under them (the unique constraint),
+ * for the caller to answer or roll back. `taken` is a relation, by that name, with the taken
+ * grant's `granted_at`.
  */
-function insertPunch(taken: string, repeat: 'inserts nothing' | 'fails'): string {
+function insertPunch(taken: string): string {
   return `insert into punches (employee_id, client_timestamp, client_time, server_time,
       event_time, status, answered_status, grant_id, clock_skew, kiosk_id)
     select cast(:employeeId as bigint), cast(:timestamp as text), ${CLIENT_TIME}, ${NOW},
@@ -71,7 +73,7 @@ function insertPunch(taken: string, repeat: 'inserts nothing' | 'fails'): string
     where not exists (select 1 from refused_punches refused
       where refused.employee_id = cast(:employeeId as bigint)
         and refused.client_timestamp = cast(:timestamp as text))
-    ${repeat === 'inserts nothing' ? 'on conflict (employee_id, client_timestamp) do nothing' : ''}
+    on conflict (employee_id, client_timestamp) do nothing
     returning status, event_time, exists (select 1 from punches newer
       where newer.employee_id = cast(:employeeId as bigint)
         and newer.event_time > punches.event_time) as later`;
@@ -97,10 +99,7 @@ export const SQLITE_TAKE_GRANT = new HotQuery<never>(
  * the taken grant's row. A repeat inserts nothing, for the caller to roll back.
  */
 export const SQLITE_INSERT_PUNCH = new HotQuery<InsertedPunch>(
-  insertPunch(
-    '(select granted_at from grants where id = cast(:grantId as bigint)) taken',
-    'inserts nothing',
-  ),
+  insertPunch('(select granted_at from grants where id = cast(:grantId as bigint)) taken'),
 );
 
 /**
@@ -122,5 +121,5 @@ export const TAKE_GRANT_AND_LOCK = new HotQuery<{ granted_at: number }>(
  * grant's `:grantedAt`. A repeat inserts nothing, for the caller to roll back.
  */
 export const INSERT_PUNCH = new HotQuery<InsertedPunch>(
-  insertPunch('(select cast(:grantedAt as bigint) as granted_at) taken', 'inserts nothing'),
+  insertPunch('(select cast(:grantedAt as bigint) as granted_at) taken'),
 );
