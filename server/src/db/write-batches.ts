@@ -1,5 +1,4 @@
-/** The most writes one batch takes; more wait for the next. */
-export const MAX_BATCH_SIZE = 100;
+import { MAX_BATCH } from './group-commit.ts';
 
 /** Batches sent at the same time, each on a connection of its own. */
 export const BATCHES_IN_FLIGHT = 4;
@@ -44,7 +43,7 @@ export class WriteBatches<Input, Answer> {
     // Waits for the end of this turn of the event loop, so that every request read in it joins.
     setImmediate(() => {
       this.scheduled = false;
-      const batch = this.queue.splice(0, MAX_BATCH_SIZE);
+      const batch = this.queue.splice(0, MAX_BATCH);
       if (batch.length === 0) return;
       this.inFlight++;
       void this.send(batch).finally(() => {
