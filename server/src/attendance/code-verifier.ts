@@ -57,7 +57,11 @@ export interface Verifier {
    * given back in it, or answered `spent`. A miss or an ambiguity writes nothing: its caller
    * charges the attempt before answering it, as it would have before the code was checked.
    */
-  verifyChecked?(code: string, siteId: number | undefined, check: BudgetCheck): Promise<CheckedVerification>;
+  verifyChecked?(
+    code: string,
+    siteId: number | undefined,
+    check: BudgetCheck,
+  ): Promise<CheckedVerification>;
 }
 
 const INVALID: Verification = Object.freeze({ kind: 'invalid' });
@@ -195,7 +199,8 @@ export class CodeVerifier implements Verifier {
     charge?: AttemptCharge,
   ): Verification | Promise<Verification> {
     // Only a budget check can answer 'spent'; a charge already taken never does.
-    const held = () => this.verifyHeld(code, siteId, charge) as Verification | Promise<Verification>;
+    const held = () =>
+      this.verifyHeld(code, siteId, charge) as Verification | Promise<Verification>;
     const refreshing = this.refresh();
     if (refreshing !== undefined) return refreshing.then(held);
     return held();
