@@ -178,6 +178,22 @@ describe.each(databaseKinds())('kiosk API on $label', (kind) => {
         expect((await kiosk.authenticate(kiosk.code(employee))).statusCode).toBe(200);
     });
 
+    it('counts a right code sent again once its step is used as the failure it is', async () => {
+      const limited = await KioskFixture.create(database.store, {
+        settings: { failedAttemptsPerMinute: 1 },
+        clock: kiosk.clock,
+        box: kiosk.box,
+      });
+      try {
+        const code = limited.code(alice);
+        expect((await limited.authenticate(code)).statusCode).toBe(200);
+        expect((await limited.authenticate(code)).statusCode).toBe(401);
+        expect((await limited.authenticate(code)).statusCode).toBe(429);
+      } finally {
+        await limited.close();
+      }
+    });
+
     it('does not count an ambiguous code, which is a genuine code two employees show', async () => {
       const limited = await KioskFixture.create(database.store, {
         settings: { failedAttemptsPerMinute: 1 },

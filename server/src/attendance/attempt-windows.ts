@@ -35,6 +35,25 @@ export interface AttemptWindows {
    * process's memory; absent where a charge needs the database.
    */
   chargeNow?(scope: string, budgets: readonly Budget[]): AttemptCharge | undefined;
+  /**
+   * For windows in the database, a check of the budgets to be run as part of the statement that
+   * proves an attempt no failure (see BudgetCheck); absent where the windows are in memory.
+   */
+  checkWithin?(scope: string, budgets: readonly Budget[]): BudgetCheck;
+}
+
+/**
+ * A check that none of an attempt's budgets is spent, to be run as part of another statement:
+ * `checkSteps(steps)` in its WITH list, with `values` among its parameters. It locks each budget's
+ * row, in the order a charge locks them, until that statement's transaction ends, and yields one
+ * row in `allowed` when every budget has room for one more attempt. A statement that succeeds
+ * only under this check is the same as the attempt charged, proved no failure and given back,
+ * with nothing else able to run in between: no budget is written, and none can count the
+ * attempt in the meantime.
+ */
+export interface BudgetCheck {
+  steps: number;
+  values: Readonly<Record<string, string | number>>;
 }
 
 /**
@@ -215,6 +234,15 @@ export class StoredAttemptWindows implements AttemptWindows {
     return undefined;
   }
 
+  checkWithin(scope: string, budgets: readonly Budget[]): BudgetCheck {
+    const values: Record<string, string | number> = { checkNow: this.clock.now() };
+    budgets.forEach((budget, i) => {
+      values[`checkBucket${i}`] = this.bucketOf(scope, budget.key);
+      values[`checkLimit${i}`] = budget.limit;
+    });
+    return { steps: budgets.length, values };
+  }
+
   // One occurrence of each expiry is taken out: another attempt may share the instant. A give-back
   // that fails leaves the attempt charged until its window passes, which errs on the safe side
   // and must not turn a verified code's answer into an error.
@@ -317,6 +345,29 @@ export function refundSteps(steps: number, after: string): string {
       and exists (select 1 from ${after})${previous}
       returning 1)`;
   }).join(',\n');
+}
+
+/**
+ * The check of a BudgetCheck (`:checkNow`, `:checkBucket0`, `:checkLimit0` and so on) as steps of
+ * a WITH list: `check0`, `check1` and so on lock each budget's row in turn (each after the one
+ * before, as a charge locks them) and count its attempts still in their window; `allowed` has one
+ * row when every budget has fewer than its limit. A budget without a row has none. A row that a
+ * charge changes while the check waits for it is counted as that charge left it.
+ */
+export function checkSteps(steps: number): string {
+  const checks = Array.from({ length: steps }, (_, i) => {
+    const previous = i === 0 ? '' : ` and (select count(*) from check${i - 1}) >= 0`;
+    return `check${i} as (select (select count(*) from unnest(w.expiries) e
+        where e > cast(:checkNow as bigint)) as held
+      from attempt_windows w where w.bucket = cast(:checkBucket${i} as text)${previous}
+      for no key update)`;
+  });
+  const room = Array.from(
+    { length: steps },
+    (_, i) => `coalesce((select held from check${i}), 0) < cast(:checkLimit${i} as bigint)`,
+  );
+  return `${checks.join(',\n')},
+  allowed as (select 1 as allowed where ${room.length === 0 ? 'true' : room.join(' and ')})`;
 }
 
 function giveBackText(bucket: string, expiry: string): string {

@@ -1,5 +1,10 @@
 import { inSqliteWriteTransaction } from '../db/group-commit.ts';
-import { refundSteps, type AttemptCharge } from './attempt-windows.ts';
+import {
+  checkSteps,
+  refundSteps,
+  type AttemptCharge,
+  type BudgetCheck,
+} from './attempt-windows.ts';
 import { HotQuery } from '../db/hot-query.ts';
 import type { Store } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
@@ -22,6 +27,12 @@ export type Verification =
   | { kind: 'invalid' }
   | { kind: 'ambiguous' };
 
+/**
+ * The outcome of a verification under a budget check (see `Verifier.verifyChecked`): `spent` when
+ * a budget had no room left and nothing was written.
+ */
+export type CheckedVerification = Verification | { kind: 'spent' };
+
 /** Turns codes into employees; the kiosk API's one way to verify a code. */
 export interface Verifier {
   /**
@@ -40,10 +51,22 @@ export interface Verifier {
     siteId?: number,
     charge?: AttemptCharge,
   ): Verification | Promise<Verification>;
+  /**
+   * With the failed-attempt budgets in the database: the verification of an attempt not yet
+   * charged. A match is granted in one statement with `check`, as if the attempt were charged and
+   * given back in it, or answered `spent`. A miss or an ambiguity writes nothing: its caller
+   * charges the attempt before answering it, as it would have before the code was checked.
+   */
+  verifyChecked?(
+    code: string,
+    siteId: number | undefined,
+    check: BudgetCheck,
+  ): Promise<CheckedVerification>;
 }
 
 const INVALID: Verification = Object.freeze({ kind: 'invalid' });
 const AMBIGUOUS: Verification = Object.freeze({ kind: 'ambiguous' });
+const SPENT: CheckedVerification = Object.freeze({ kind: 'spent' });
 
 /** Options of the code verifier. */
 export interface CodeVerifierOptions extends CodeWindow {
@@ -99,6 +122,29 @@ function useStepAndGrant(refunds: number | undefined): string {
   select id from granted`;
 }
 
+const USE_STEP_GRANT_CHECKED = new Map<number, HotQuery<{ allowed: boolean; id: number | null }>>();
+
+// The step marked used and the grant written only under the budgets' check, in one statement:
+// for a right code, one round trip and no write to the budgets' rows, where a charge, then the
+// grant with the refund, took two statements that each wrote the site-wide budget's one row.
+function grantChecked(steps: number): HotQuery<{ allowed: boolean; id: number | null }> {
+  let statement = USE_STEP_GRANT_CHECKED.get(steps);
+  if (statement === undefined) {
+    statement = new HotQuery(
+      `with ${checkSteps(steps)},
+      used as (${USE_STEP_TEXT} and exists (select 1 from allowed) returning id),
+      granted as (insert into grants (employee_id, granted_at, expires_at, used_at, token_hash)
+        select used.id, cast(:now as bigint), cast(:expiresAt as bigint), cast(null as bigint),
+          cast(:hash as text)
+        from used returning id)
+      select exists (select 1 from allowed) as allowed, (select id from granted) as id`,
+      `orvek_use_step_grant_checked_${steps}`,
+    );
+    USE_STEP_GRANT_CHECKED.set(steps, statement);
+  }
+  return statement;
+}
+
 function grantAndRefund(steps: number): HotQuery<{ id: number }> {
   let statement = USE_STEP_GRANT_AND_REFUND.get(steps);
   if (statement === undefined) {
@@ -152,18 +198,29 @@ export class CodeVerifier implements Verifier {
     siteId?: number,
     charge?: AttemptCharge,
   ): Verification | Promise<Verification> {
+    // Only a budget check can answer 'spent'; a charge already taken never does.
+    const held = () =>
+      this.verifyHeld(code, siteId, charge) as Verification | Promise<Verification>;
     const refreshing = this.refresh();
-    if (refreshing !== undefined)
-      return refreshing.then(() => this.verifyHeld(code, siteId, charge));
-    return this.verifyHeld(code, siteId, charge);
+    if (refreshing !== undefined) return refreshing.then(held);
+    return held();
+  }
+
+  async verifyChecked(
+    code: string,
+    siteId: number | undefined,
+    check: BudgetCheck,
+  ): Promise<CheckedVerification> {
+    await this.refresh();
+    return this.verifyHeld(code, siteId, check);
   }
 
   // With the employees held current: a miss or an ambiguity at once, a match through the database.
   private verifyHeld(
     code: string,
     siteId: number | undefined,
-    charge: AttemptCharge | undefined,
-  ): Verification | Promise<Verification> {
+    charge: AttemptCharge | BudgetCheck | undefined,
+  ): Verification | Promise<CheckedVerification> {
     const now = this.clock.now();
     const current = stepAt(now);
     // Still one lookup per code; the site then keeps its own employees of the few that match, so
@@ -182,8 +239,8 @@ export class CodeVerifier implements Verifier {
     match: CodeMatch,
     now: number,
     current: number,
-    charge: AttemptCharge | undefined,
-  ): Promise<Verification> {
+    charge: AttemptCharge | BudgetCheck | undefined,
+  ): Promise<CheckedVerification> {
     const drift = this.index.driftFor(match.step, current);
     const employeeId = match.employee.id;
     const { secret, hash } = newGrantSecret();
@@ -198,6 +255,7 @@ export class CodeVerifier implements Verifier {
       },
       charge,
     );
+    if (grantId === 'spent') return SPENT;
     if (grantId === undefined) {
       // Another request took this step first; the database holds that step or a newer one.
       this.index.recordUse(employeeId, match.step, match.employee.driftSteps);
@@ -219,8 +277,16 @@ export class CodeVerifier implements Verifier {
    */
   private async grantFor(
     values: GrantValues,
-    charge: AttemptCharge | undefined,
-  ): Promise<number | undefined> {
+    charge: AttemptCharge | BudgetCheck | undefined,
+  ): Promise<number | 'spent' | undefined> {
+    if (charge !== undefined && 'steps' in charge) {
+      const [row] = await grantChecked(charge.steps).runAlone(this.store, {
+        ...values,
+        ...charge.values,
+      });
+      if (row?.allowed !== true) return 'spent';
+      return row.id ?? undefined;
+    }
     if (this.store.dialect === 'postgres') {
       const refund = charge?.refundWithin?.();
       if (refund === undefined)

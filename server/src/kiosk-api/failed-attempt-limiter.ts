@@ -1,4 +1,9 @@
-import type { AttemptCharge, AttemptWindows, Budget } from '../attendance/attempt-windows.ts';
+import type {
+  AttemptCharge,
+  AttemptWindows,
+  Budget,
+  BudgetCheck,
+} from '../attendance/attempt-windows.ts';
 
 export type { AttemptCharge } from '../attendance/attempt-windows.ts';
 
@@ -28,6 +33,11 @@ export interface AttemptBudget {
    * process nothing waits for its charge.
    */
   readonly chargeNow?: ((key: string) => AttemptCharge | undefined) | undefined;
+  /**
+   * Where the budgets are in the database, a check of the client `key`'s budget and the site's to
+   * be run within the statement that grants a right code (see BudgetCheck); absent elsewhere.
+   */
+  readonly checkWithin?: ((key: string) => BudgetCheck) | undefined;
 }
 
 /**
@@ -43,6 +53,7 @@ export interface AttemptBudget {
  */
 export class FailedAttemptLimiter implements AttemptBudget {
   readonly chargeNow: ((key: string) => AttemptCharge | undefined) | undefined;
+  readonly checkWithin: ((key: string) => BudgetCheck) | undefined;
 
   constructor(
     private readonly windows: AttemptWindows,
@@ -51,6 +62,9 @@ export class FailedAttemptLimiter implements AttemptBudget {
     const now = windows.chargeNow?.bind(windows);
     this.chargeNow =
       now === undefined ? undefined : (key: string) => now('kiosk-code', this.budgetsOf(key));
+    const check = windows.checkWithin?.bind(windows);
+    this.checkWithin =
+      check === undefined ? undefined : (key: string) => check('kiosk-code', this.budgetsOf(key));
   }
 
   /**

@@ -77,11 +77,40 @@ export function kioskApi(services: KioskApiServices): FastifyPluginCallback {
       request: FastifyRequest<{ Body: AuthenticateCodeBody }>,
       reply: FastifyReply,
     ): Promise<FastifyReply> => {
+      const checkWithin = services.limiter.checkWithin;
+      const verifyChecked = services.verifier.verifyChecked?.bind(services.verifier);
+      if (checkWithin !== undefined && verifyChecked !== undefined)
+        return authenticateChecked(request, reply, checkWithin, verifyChecked);
       const charge = await services.limiter.charge(addressKey(request.ip));
       if (charge === undefined) return sendError(reply, 429, 'rate_limited');
       // A verification that fails with an error stays charged: refunding it would let a guess
       // that hit, and so reached the database, be told apart from a miss for free.
       const result = await services.verifier.verify(request.body.code, siteOf(request), charge);
+      return answerVerification(request, reply, result, charge);
+    };
+
+    // Budgets in the database: a right code is granted under a check of the budgets, in one
+    // statement, rather than charged, granted and refunded; any other outcome is charged before
+    // it is answered, as it was before its code was checked.
+    const authenticateChecked = async (
+      request: FastifyRequest<{ Body: AuthenticateCodeBody }>,
+      reply: FastifyReply,
+      checkWithin: NonNullable<AttemptBudget['checkWithin']>,
+      verifyChecked: NonNullable<Verifier['verifyChecked']>,
+    ): Promise<FastifyReply> => {
+      const key = addressKey(request.ip);
+      let result;
+      try {
+        result = await verifyChecked(request.body.code, siteOf(request), checkWithin(key));
+      } catch (error) {
+        // An attempt that fails with an error stays charged, as a charge taken first would.
+        await services.limiter.charge(key).catch(() => undefined);
+        throw error;
+      }
+      if (result.kind === 'spent') return sendError(reply, 429, 'rate_limited');
+      if (result.kind === 'verified') return answerVerified(request, reply, result);
+      const charge = await services.limiter.charge(key);
+      if (charge === undefined) return sendError(reply, 429, 'rate_limited');
       return answerVerification(request, reply, result, charge);
     };
 
@@ -156,12 +185,7 @@ async function answerVerification(
   switch (result.kind) {
     case 'verified':
       await charge.refund();
-      request.log.info({ employeeId: result.employeeId }, 'code verified');
-      return reply.send({
-        employee_id: result.employeeId,
-        employee_name: result.employeeName,
-        grant_token: result.grantToken,
-      });
+      return answerVerified(request, reply, result);
     case 'ambiguous':
       // A genuine code that two employees happen to show is no guess.
       await charge.refund();
@@ -170,6 +194,19 @@ async function answerVerification(
     case 'invalid':
       return sendError(reply, 401, 'invalid_code');
   }
+}
+
+function answerVerified(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  result: Extract<Verification, { kind: 'verified' }>,
+): FastifyReply {
+  request.log.info({ employeeId: result.employeeId }, 'code verified');
+  return reply.send({
+    employee_id: result.employeeId,
+    employee_name: result.employeeName,
+    grant_token: result.grantToken,
+  });
 }
 
 // One short line per kept refusal, one when an address or the site starts being only counted,
