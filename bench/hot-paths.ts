@@ -45,6 +45,10 @@ import { startServerProcesses } from './support/server-processes.ts';
 import { quantile } from './support/report.ts';
 
 const EMPLOYEES = 10_000;
+// The worker rows' own schema holds more: a right code is taken once, each employee has two
+// that the row can send (a step behind and the current one), and with several processes and
+// their longer warm-ups the authenticate-code row would otherwise run out of codes.
+const WORKER_EMPLOYEES = 40_000;
 const CONNECTIONS = 10;
 const WARM_UP_S = 1;
 const DURATION_S = 4;
@@ -206,12 +210,12 @@ async function rawPostgres(url: string, schema: string): Promise<Figure> {
   }
 }
 
-async function enrolMany(store: Store, box: SecretBox): Promise<void> {
+async function enrolMany(store: Store, box: SecretBox, count = EMPLOYEES): Promise<void> {
   const now = systemClock.now();
   await store.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < EMPLOYEES; start += 500) {
+    for (let start = 0; start < count; start += 500) {
       const batch = [];
-      for (let i = start; i < Math.min(EMPLOYEES, start + 500); i++) {
+      for (let i = start; i < Math.min(count, start + 500); i++) {
         batch.push({
           name: `Employee ${i}`,
           secret: box.seal(newSecret().bytes, SECRET_PURPOSE),
@@ -415,7 +419,7 @@ async function measureWorkers(
     secretKey: { kind: 'inline', key },
   });
   try {
-    await enrolMany(store, box);
+    await enrolMany(store, box, WORKER_EMPLOYEES);
     const address = new URL(url);
     address.searchParams.set('options', `-c search_path=${schema}`);
     const server = await startServerProcesses(
@@ -513,7 +517,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-hot-paths-'));
   try {
     console.log(
-      `${CONNECTIONS} connections, ${EMPLOYEES} employees; every row ${WARM_UP_S} s of warm-up, then ${DURATION_S} s`,
+      `${CONNECTIONS} connections, ${EMPLOYEES} employees (the worker rows ${WORKER_EMPLOYEES}); every row ${WARM_UP_S} s of warm-up, then ${DURATION_S} s`,
     );
     const hello = await helloWorld();
     const file = path.join(dir, 'attendance.sqlite');
