@@ -44,16 +44,17 @@ import { findPgbench, pgbenchInserts } from './support/pgbench.ts';
 import { startServerProcesses } from './support/server-processes.ts';
 import { quantile } from './support/report.ts';
 
-const EMPLOYEES = 10_000;
-// The worker rows' own schema holds more: a right code is taken once, each employee has two
-// that the row can send (a step behind and the current one), and with several processes and
-// their longer warm-ups the authenticate-code row would otherwise run out of codes.
-const WORKER_EMPLOYEES = 40_000;
+// A right code is taken once, and each employee has two that a row can send (a step behind and
+// the current one): 10,000 employees' codes ran out within the 200 rows once they answered some
+// 4,000 a second, so the rows enrol more. The worker rows' own schema holds more again, for their
+// several processes' longer warm-ups.
+const EMPLOYEES = 30_000;
+const WORKER_EMPLOYEES = 60_000;
 const CONNECTIONS = 10;
 const WARM_UP_S = 1;
 const DURATION_S = 4;
 /** Grants prepared for a punch row: more than its warm-up and run can take. */
-const GRANTS = 30_000;
+const GRANTS = 50_000;
 const JSON_POST = { method: 'POST', headers: { 'content-type': 'application/json' } };
 /**
  * The server's processes in the worker rows: up to 8 of this machine's cores, leaving the rest to
