@@ -14,6 +14,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { KIOSK_DIST } from '../e2e/support/kiosk-server.ts';
+import { BARE_PAGE, BARE_URL } from './support/bare-page.ts';
 import { compare, quantile } from './support/report.ts';
 import { launchChromium, startRealKiosk, type RealKiosk } from './support/real-kiosk.ts';
 
@@ -25,12 +26,6 @@ const COLD_STARTS = 8;
 const PUNCHES = 30;
 // Each in a browser context of its own, so a renderer that has never drawn a confirmation.
 const FIRST_PUNCHES = 8;
-
-// For the key presses: served by the test itself, from memory.
-const BARE_URL = 'http://bare.invalid/';
-const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
-<button id="b" style="font-size:28px">1</button> <span id="s"></span>
-<script>let n = 0; b.onclick = () => { s.textContent = String(++n); };</script>`;
 
 // In the page before anything else: each click records the time from its input event (the button's
 // release) to the frame after it (a task posted from the next animation frame runs once that frame

@@ -11,17 +11,13 @@
 //                           set aside for it), to see what a style change would save before
 //                           making it
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { BARE_PAGE, BARE_URL } from './support/bare-page.ts';
 import { compare, quantile } from './support/report.ts';
 import { launchChromium, startRealKiosk } from './support/real-kiosk.ts';
 
 // 150 presses of each page, in three rounds.
 const ROUNDS = 3;
 const PRESSES = 50;
-const BARE_URL = 'http://bare.invalid/';
-// The same page as the key press row of kiosk-page.
-const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
-<button id="b" style="font-size:28px">1</button> <span id="s"></span>
-<script>let n = 0; b.onclick = () => { s.textContent = String(++n); };</script>`;
 
 const DETAIL = process.env['KIOSK_PRESS_DETAIL'] === '1';
 const EXTRA_CSS = process.env['KIOSK_PRESS_CSS'];
