@@ -21,8 +21,10 @@ import { launchChromium, startRealKiosk, type RealKiosk } from './support/real-k
 // In rounds that take turns between the two pages, so that a change in the machine's load while
 // the bench runs falls on both.
 const ROUNDS = 4;
+// The key presses' p95 is the tail of the slowest few: 240 presses a page put a dozen in it.
+const KEY_ROUNDS = 8;
 const PRESSES_PER_ROUND = 30;
-const COLD_STARTS = 8;
+const COLD_STARTS = 12;
 const PUNCHES = 30;
 // Each in a browser context of its own, so a renderer that has never drawn a confirmation.
 const FIRST_PUNCHES = 8;
@@ -153,7 +155,7 @@ async function keyPress(kiosk: RealKiosk, context: BrowserContext): Promise<void
 
   const bareFrames: number[] = [];
   const kioskFrames: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < KEY_ROUNDS; round++) {
     await bare.bringToFront();
     bareFrames.push(...(await framesAfter(bare, PRESSES_PER_ROUND, clickBare)));
     await page.bringToFront();
@@ -195,20 +197,18 @@ const COLD_PROBE = `
     });
   });`;
 
-async function coldStarts(context: BrowserContext, url: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < COLD_STARTS; i++) {
-    const page = await context.newPage();
-    await page.addInitScript(COLD_PROBE);
-    // Throttled before the navigation, so that the whole start runs at the slower speed.
-    await throttled(context, page, 4);
-    await page.goto(url);
-    times.push(
-      await page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown),
-    );
-    await page.close();
-  }
-  return times;
+/** One offline cold start of `url` in `context`: the time to the first key press shown. */
+async function coldStartOnce(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  await page.addInitScript(COLD_PROBE);
+  // Throttled before the navigation, so that the whole start runs at the slower speed.
+  await throttled(context, page, 4);
+  await page.goto(url);
+  const shown = await page.evaluate(
+    () => (window as unknown as { __shown: Promise<number> }).__shown,
+  );
+  await page.close();
+  return shown;
 }
 
 async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<BrowserContext>) {
@@ -216,16 +216,23 @@ async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<Browser
   const bareContext = await browserContext();
   await installWorker(bareContext, barePage.url);
   await bareContext.setOffline(true);
-  const bare = await coldStarts(bareContext, barePage.url);
-  const bareWithFont = await coldStarts(bareContext, `${barePage.url}font`);
-  await bareContext.close();
-  await barePage.close();
-
   const context = await browserContext();
   await installWorker(context, kiosk.url);
   await context.setOffline(true);
-  const offline = await coldStarts(context, kiosk.url);
+
+  // One start of each page in turn, so that a change in the machine's load while the row runs
+  // falls on all three alike.
+  const bare: number[] = [];
+  const bareWithFont: number[] = [];
+  const offline: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    bare.push(await coldStartOnce(bareContext, barePage.url));
+    bareWithFont.push(await coldStartOnce(bareContext, `${barePage.url}font`));
+    offline.push(await coldStartOnce(context, kiosk.url));
+  }
   await context.close();
+  await bareContext.close();
+  await barePage.close();
   compare(
     'offline cold start → first key press shown, median at 4× CPU throttling',
     quantile(offline, 0.5),
