@@ -9,7 +9,8 @@
 //                           painted and invalidations (the trace then costs more than the press)
 //   KIOSK_PRESS_CSS='…'     a style sheet added to the kiosk page (its content security policy
 //                           set aside for it), to see what a style change would save before
-//                           making it
+//                           making it; with KIOSK_PRESS_BEFORE, to this build's page only, so
+//                           that a copy of this build as the other one is the trial's reference
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BARE_PAGE, BARE_URL } from './support/bare-page.ts';
 import { compare, quantile } from './support/report.ts';
@@ -269,12 +270,12 @@ function printCost(rate: number, kiosk: PressCost, bare: PressCost, name: string
   );
 }
 
-/** Opens the kiosk at `url` and returns its press: a digit, then Back, and so on. */
-async function kioskPress(context: BrowserContext, url: string) {
+/** Opens the kiosk at `url`, `css` added, and returns its press: a digit, then Back, and so on. */
+async function kioskPress(context: BrowserContext, url: string, css: string | undefined) {
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole('button', { name: '1', exact: true }).waitFor();
-  if (EXTRA_CSS !== undefined) await page.addStyleTag({ content: EXTRA_CSS });
+  if (css !== undefined) await page.addStyleTag({ content: css });
   const digit = await clicker(page, 'button.pad-key:not(.back)');
   const back = await clicker(page, 'button.back');
   // So that the code never reaches six digits.
@@ -301,8 +302,8 @@ export async function run(): Promise<void> {
       const bare = await context.newPage();
       await bare.goto(BARE_URL);
       const clickBare = await clicker(bare, '#b');
-      const pages = [await kioskPress(context, kiosk.url)];
-      if (before !== undefined) pages.push(await kioskPress(context, before.url));
+      const pages = [await kioskPress(context, kiosk.url, EXTRA_CSS)];
+      if (before !== undefined) pages.push(await kioskPress(context, before.url, undefined));
       const costs: PressCost[][] = [[], [], []];
       // In rounds that take turns between the pages, so that a change in the machine's load
       // falls on all of them.
