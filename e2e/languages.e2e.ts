@@ -97,6 +97,36 @@ function overflowingTexts(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * What the texts for screen readers alone show or move, at both geometries: the screen's pixels
+ * with them taken out of the page, where the same pixels mean they draw nothing, and how far the
+ * page could be scrolled across and down, which text put out of sight the wrong way would let it.
+ */
+async function spokenTextsSeen(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  for (const geometry of GEOMETRIES) {
+    await page.setViewportSize(geometry);
+    const size = `${String(geometry.width)}x${String(geometry.height)}`;
+    const scrolls = await page.evaluate(() => {
+      const root = document.scrollingElement ?? document.documentElement;
+      return [root.scrollWidth - root.clientWidth, root.scrollHeight - root.clientHeight];
+    });
+    if (scrolls.some((extra) => extra > 0))
+      seen.push(`${size}: the page scrolls ${String(scrolls)}`);
+    const shown = await page.screenshot();
+    const spoken = page.locator('.visually-hidden');
+    await spoken.evaluateAll((all) => {
+      for (const element of all) (element as HTMLElement).style.display = 'none';
+    });
+    const without = await page.screenshot();
+    await spoken.evaluateAll((all) => {
+      for (const element of all) (element as HTMLElement).style.display = '';
+    });
+    if (!shown.equals(without)) seen.push(`${size}: drawn`);
+  }
+  return seen;
+}
+
 /** Checks the layout at both fixed geometries, then axe at the last. */
 async function checkLayoutAndAccessibility(page: Page): Promise<void> {
   for (const geometry of GEOMETRIES) {
@@ -180,6 +210,7 @@ for (const language of LANGUAGE_CODES) {
         [1, 2, 3].map((n) => `.pad-key:text-is("${String(n)}")`),
       );
       expect(keys).toEqual([...keys].sort((a, b) => a - b));
+      expect(await spokenTextsSeen(page)).toEqual([]);
 
       await checkLayoutAndAccessibility(page);
     });
