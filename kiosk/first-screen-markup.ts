@@ -14,10 +14,13 @@ export const INLINE_SCRIPT_HASHES_FILE = 'inline-script-hashes.json';
  * records the keys pressed, on screen or on a keyboard as use-physical-keypad.ts takes them, and
  * shows the code they type in the boxes. It has no other rule: the screen state takes the keys
  * over and is the one that decides what they mean (kiosk-screen-state.ts, PressBeforeStart).
+ *
+ * It also starts the kiosk's script, `scriptUrl`: once the first screen has been painted when it
+ * showed it, at once otherwise (see startAfterFirstPaint below).
  */
-export function firstScreenScript(screen: FirstScreen): string {
+export function firstScreenScript(screen: FirstScreen, scriptUrl: string): string {
   // Minified as the bundle is: it is in every start's page, and the page's bytes count.
-  const { code, errors } = minifySync('first-screen-handler.js', handlerSource(screen), {
+  const { code, errors } = minifySync('first-screen-handler.js', handlerSource(screen, scriptUrl), {
     compress: true,
     mangle: true,
   });
@@ -25,11 +28,12 @@ export function firstScreenScript(screen: FirstScreen): string {
   return code.trimEnd();
 }
 
-function handlerSource({ cardMarginPx, colors }: FirstScreen): string {
+function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string): string {
   return `(() => {
   const presses = [];
   const shown = location.hash === '';
   let stop = () => presses;
+  ${startAfterFirstPaint(scriptUrl)}
   if (shown) {
     const root = document.getElementById('root');
     const page = document.documentElement.style;
@@ -79,6 +83,37 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen): string {
 })();`;
 }
 
+/**
+ * The handler's statements that start the kiosk's script. Evaluating the bundle takes tens of
+ * milliseconds of the main thread on a tablet; run as soon as it arrives, it fell between the
+ * parsed page and the first frame in some starts, and so before the first key shown. Inserted
+ * once the first paint is reported, it runs after the frame that draws code entry and the keys
+ * pressed at DOMContentLoaded, while the modulepreload in the head (firstScreenPage) has fetched
+ * and compiled it in the meantime. The paint entry is the one the script itself waits for before
+ * it takes the page over (first-screen-takeover.ts), and where it cannot come the script starts
+ * at once, as it does there: a page in the background is not painted, and a browser without
+ * paint timing reports nothing. A page with a fragment shows nothing of its own and its script
+ * decides what it shows (a pairing link's page), so that one is started at once as well.
+ */
+function startAfterFirstPaint(scriptUrl: string): string {
+  return `let script;
+  const start = () => {
+    if (script) return;
+    script = document.createElement('script');
+    script.type = 'module';
+    script.src = ${JSON.stringify(scriptUrl)};
+    document.head.append(script);
+  };
+  if (shown && window.PerformanceObserver?.supportedEntryTypes.includes('paint')) {
+    new PerformanceObserver(start).observe({ type: 'paint', buffered: true });
+    const whenHidden = () => {
+      if (document.visibilityState === 'hidden') start();
+    };
+    document.addEventListener('visibilitychange', whenHidden);
+    whenHidden();
+  } else start();`;
+}
+
 // The kiosk's script, as Vite writes it into the head.
 const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
@@ -93,15 +128,17 @@ const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/scr
 const RENDER_AFTER_PARSING = '<link rel="expect" href="#page-parsed" blocking="render" />';
 
 /**
- * Writes the first screen and its handler (firstScreenScript) into the built page, and moves the
- * kiosk's script after them, `async`.
+ * Writes the first screen and its handler (firstScreenScript) into the built page, and leaves
+ * the kiosk's script to the handler, which inserts it, in the head's place of the script's tag a
+ * modulepreload of it.
  *
  * The handler comes right after the screen's markup, with nothing between them at which the
  * parser would stop. Deferred, as Vite writes it, the kiosk's script would run before
  * DOMContentLoaded, which would wait for it: fetching and running the whole bundle would stand
- * between the parsed page and whatever waits for that, a key press among them. Async, after the
- * handler, it runs once it has arrived and the handler has run, and it is still the page's only
- * module script.
+ * between the parsed page and whatever waits for that, a key press among them. Inserted by the
+ * handler, it runs only once the handler has run, after the first paint when the handler shows
+ * code entry, and it is still the page's only module script; the modulepreload has the browser
+ * fetch and compile it from the start, as it did the script's tag.
  */
 export function firstScreenPage(
   html: string,
@@ -112,10 +149,9 @@ export function firstScreenPage(
   if (bundle?.[1] === undefined) throw new Error('no module script in index.html');
   const body = `<div id="root"></div>
     <template id="first-screen">${screen.markup}</template>
-    <script>${firstScreenScript(screen)}</script>
-    <script type="module" crossorigin async id="kiosk-script" src="${bundle[1]}"></script>`;
+    <script>${firstScreenScript(screen, bundle[1])}</script>`;
   const withScreen = html
-    .replace(BUNDLE_SCRIPT, '')
+    .replace(BUNDLE_SCRIPT, `\n    <link rel="modulepreload" crossorigin href="${bundle[1]}">`)
     .replace('<div id="root"></div>', body)
     .replace('</title>', `</title>\n    ${RENDER_AFTER_PARSING}`);
   if (!withScreen.includes('<template id="first-screen">'))

@@ -144,8 +144,9 @@ function main(): void {
     });
 }
 
-// The script is loaded async (index.html, written by the build), after #root and the first
-// screen's handler; it starts once the page has been parsed in any case.
+// The page's first-screen handler inserts this script (index.html, written by the build), after
+// the first paint or, with a fragment, at once; it starts once the page has been parsed in any
+// case.
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', main, { once: true });
 } else {

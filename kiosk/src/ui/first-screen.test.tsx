@@ -29,7 +29,7 @@ function openPage(fragment = ''): Handler {
   document.body.innerHTML = `<div id="root"></div><template id="first-screen">${screen.markup}</template>`;
   // The handler is the page's own script, which the test runs as the page would.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const handler = new Function(firstScreenScript(screen)) as () => void;
+  const handler = new Function(firstScreenScript(screen, '/assets/kiosk.js')) as () => void;
   handler();
   return (window as unknown as { orvekFirstScreen: Handler }).orvekFirstScreen;
 }
