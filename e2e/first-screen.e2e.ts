@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { ManualClock } from '../server/src/attendance/clock.ts';
@@ -98,6 +98,141 @@ test.describe('offline cold start', () => {
     await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
     expect(violations).toEqual([]);
   });
+});
+
+test.describe("the kiosk's script", () => {
+  test.use({ serviceWorkers: 'block' });
+
+  // The page's handler starts the script; the keys it records until the script takes the page
+  // over must all reach the screen state, whenever in that hand-over they are pressed.
+  test('keeps a key pressed before it runs, one pressed as it starts and one just after', async ({
+    page,
+  }) => {
+    const code = codeAt(employee.secret, stepAt(clock.now()));
+    await page.addInitScript((digits: string) => {
+      const pressed: string[] = [];
+      (window as unknown as { pressed: string[] }).pressed = pressed;
+      const click = (digit: string, when: string) => {
+        [...document.querySelectorAll('button')].find((b) => b.textContent === digit)?.click();
+        pressed.push(when);
+      };
+      const type = (digit: string, when: string) => {
+        dispatchEvent(new KeyboardEvent('keydown', { key: digit, cancelable: true }));
+        pressed.push(when);
+      };
+      // Before the script: at DOMContentLoaded, as the handler has just shown code entry.
+      addEventListener('DOMContentLoaded', () => {
+        click(digits.charAt(0), 'at DOMContentLoaded');
+      });
+      // As the handler inserts the script: it is in the page but has not run.
+      new MutationObserver((_records, observer) => {
+        if (document.querySelector('script[type="module"]') === null) return;
+        observer.disconnect();
+        type(digits.charAt(1), 'script inserted');
+      }).observe(document, { childList: true, subtree: true });
+      // While the script runs, as it asks for the paint it takes the page over after, and in
+      // the task after that.
+      const observe = Object.getOwnPropertyDescriptor(PerformanceObserver.prototype, 'observe')
+        ?.value as (this: PerformanceObserver, options?: PerformanceObserverInit) => void;
+      let running = false;
+      PerformanceObserver.prototype.observe = function (options?: PerformanceObserverInit) {
+        observe.call(this, options);
+        if (options?.type !== 'paint' || running) return;
+        if (document.querySelector('script[type="module"]') === null) return;
+        running = true;
+        click(digits.charAt(2), 'script running');
+        setTimeout(() => {
+          type(digits.charAt(3), 'after the script ran');
+        });
+      };
+    }, code);
+    await page.goto(url);
+    await expect(page.getByTestId('digit-count')).toHaveText('4 of 6 digits entered');
+    await expect(page.getByTestId('digit-box')).toHaveText([
+      ...Array.from(code.slice(0, 4)),
+      '',
+      '',
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { pressed: string[] }).pressed)).toEqual(
+      ['at DOMContentLoaded', 'script inserted', 'script running', 'after the script ran'],
+    );
+    await page.getByRole('button', { name: code.charAt(4), exact: true }).click();
+    await page.getByRole('button', { name: code.charAt(5), exact: true }).click();
+    await expect(page.getByTestId('confirm-name')).toHaveText('Ada Lovelace');
+    await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
+  });
+
+  /** Watches, from the document's start, when the kiosk's script enters the page and runs. */
+  const watchScript = (hidden: boolean) => {
+    const seen = { inPageAtParse: false, framedWhenRun: undefined as boolean | undefined };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    // The platform stands in for a page in the background, which a test's page never is.
+    if (hidden) Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+    addEventListener('DOMContentLoaded', () => {
+      seen.inPageAtParse = document.querySelector('script[type="module"]') !== null;
+    });
+    // Asked for before the page's own scripts: the first of the first frame's callbacks.
+    let framed = false;
+    requestAnimationFrame(() => {
+      framed = true;
+    });
+    // The script's first read of what the handler left, as it starts (first-screen-takeover.ts):
+    // the first frame has begun by then or not.
+    let handler: unknown;
+    Object.defineProperty(window, 'orvekFirstScreen', {
+      set: (value: unknown) => {
+        handler = value;
+      },
+      get: () => {
+        seen.framedWhenRun ??= framed;
+        return handler;
+      },
+    });
+  };
+
+  /** How often the page asked for its modulepreloaded script, the kiosk's bundle. */
+  const bundleRequests = async (page: Page, requested: readonly string[]) => {
+    const bundle = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href,
+    );
+    return requested.filter((address) => address === bundle).length;
+  };
+
+  test('is run only after the first frame when code entry is shown, and fetched once', async ({
+    page,
+  }) => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    await page.addInitScript(watchScript, false);
+    await page.goto(url);
+    await expect(page.getByTestId('digit-count')).toHaveText('0 of 6 digits entered');
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({
+      inPageAtParse: false,
+      framedWhenRun: true,
+    });
+    expect(await bundleRequests(page, requested)).toBe(1);
+  });
+
+  const startsAtOnce: readonly (readonly [string, string, boolean, string])[] = [
+    ['a pairing link', '#pair', false, 'pairing-page'],
+    ['another fragment', '#elsewhere', false, 'digit-box'],
+    ['a page in the background', '', true, 'digit-box'],
+  ];
+  for (const [label, fragment, hidden, shows] of startsAtOnce) {
+    test(`starts at once for ${label}, and is fetched once`, async ({ page }) => {
+      const requested: string[] = [];
+      page.on('request', (request) => requested.push(request.url()));
+      await page.addInitScript(watchScript, hidden);
+      await page.goto(`${url}/${fragment}`);
+      await expect(page.getByTestId(shows).first()).toBeVisible();
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { seen: { inPageAtParse: boolean } }).seen.inPageAtParse,
+        ),
+      ).toBe(true);
+      expect(await bundleRequests(page, requested)).toBe(1);
+    });
+  }
 });
 
 test.describe('the fonts of code entry', () => {

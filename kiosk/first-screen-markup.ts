@@ -15,8 +15,8 @@ export const INLINE_SCRIPT_HASHES_FILE = 'inline-script-hashes.json';
  * shows the code they type in the boxes. It has no other rule: the screen state takes the keys
  * over and is the one that decides what they mean (kiosk-screen-state.ts, PressBeforeStart).
  *
- * It also starts the kiosk's script, `scriptUrl`: once the first screen has been painted when it
- * showed it, at once otherwise (see startAfterFirstPaint below).
+ * It also starts the kiosk's script, `scriptUrl`: after the first frame when it showed the first
+ * screen, at once otherwise (startAfterFirstFrame).
  */
 export function firstScreenScript(screen: FirstScreen, scriptUrl: string): string {
   // Minified as the bundle is: it is in every start's page, and the page's bytes count.
@@ -33,7 +33,7 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
   const presses = [];
   const shown = location.hash === '';
   let stop = () => presses;
-  ${startAfterFirstPaint(scriptUrl)}
+  ${startAfterFirstFrame(scriptUrl)}
   if (shown) {
     const root = document.getElementById('root');
     const page = document.documentElement.style;
@@ -85,17 +85,18 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
 
 /**
  * The handler's statements that start the kiosk's script. Evaluating the bundle takes tens of
- * milliseconds of the main thread on a tablet; run as soon as it arrives, it fell between the
- * parsed page and the first frame in some starts, and so before the first key shown. Inserted
- * once the first paint is reported, it runs after the frame that draws code entry and the keys
- * pressed at DOMContentLoaded, while the modulepreload in the head (firstScreenPage) has fetched
- * and compiled it in the meantime. The paint entry is the one the script itself waits for before
- * it takes the page over (first-screen-takeover.ts), and where it cannot come the script starts
- * at once, as it does there: a page in the background is not painted, and a browser without
- * paint timing reports nothing. A page with a fragment shows nothing of its own and its script
- * decides what it shows (a pairing link's page), so that one is started at once as well.
+ * milliseconds of the main thread on a tablet; run as soon as it arrived, it could fall between
+ * the parsed page and the first frame, or between that frame's drawing and what waits for it,
+ * and so before the first key shown. Inserted in a task posted from the first frame's animation
+ * callbacks, it runs once that frame, which draws code entry and the keys pressed at
+ * DOMContentLoaded, has been drawn, while the modulepreload in the head (firstScreenPage) has
+ * fetched and compiled it meanwhile. Not the paint entry that the script itself waits for
+ * (first-screen-takeover.ts): Chromium reports it some 100 ms after the frame at a tablet's
+ * speed, and the take-over would wait for the script's evaluation on top of that. A page in the
+ * background draws no frame, and a page with a fragment shows nothing of its own (its script
+ * decides what it shows, a pairing link's page among them): both start the script at once.
  */
-function startAfterFirstPaint(scriptUrl: string): string {
+function startAfterFirstFrame(scriptUrl: string): string {
   return `let script;
   const start = () => {
     if (script) return;
@@ -104,11 +105,15 @@ function startAfterFirstPaint(scriptUrl: string): string {
     script.src = ${JSON.stringify(scriptUrl)};
     document.head.append(script);
   };
-  if (shown && window.PerformanceObserver?.supportedEntryTypes.includes('paint')) {
-    new PerformanceObserver(start).observe({ type: 'paint', buffered: true });
-    const whenHidden = () => {
-      if (document.visibilityState === 'hidden') start();
-    };
+  const whenHidden = () => {
+    if (document.visibilityState === 'hidden') start();
+  };
+  if (shown) {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = start;
+      channel.port2.postMessage(0);
+    });
     document.addEventListener('visibilitychange', whenHidden);
     whenHidden();
   } else start();`;
@@ -136,7 +141,7 @@ const RENDER_AFTER_PARSING = '<link rel="expect" href="#page-parsed" blocking="r
  * parser would stop. Deferred, as Vite writes it, the kiosk's script would run before
  * DOMContentLoaded, which would wait for it: fetching and running the whole bundle would stand
  * between the parsed page and whatever waits for that, a key press among them. Inserted by the
- * handler, it runs only once the handler has run, after the first paint when the handler shows
+ * handler, it runs only once the handler has run, after the first frame when the handler shows
  * code entry, and it is still the page's only module script; the modulepreload has the browser
  * fetch and compile it from the start, as it did the script's tag.
  */
@@ -151,7 +156,12 @@ export function firstScreenPage(
     <template id="first-screen">${screen.markup}</template>
     <script>${firstScreenScript(screen, bundle[1])}</script>`;
   const withScreen = html
-    .replace(BUNDLE_SCRIPT, `\n    <link rel="modulepreload" crossorigin href="${bundle[1]}">`)
+    // At the priority that the async script had: the stylesheet and the fonts, which the first
+    // frame waits for, come first.
+    .replace(
+      BUNDLE_SCRIPT,
+      `\n    <link rel="modulepreload" crossorigin fetchpriority="low" href="${bundle[1]}">`,
+    )
     .replace('<div id="root"></div>', body)
     .replace('</title>', `</title>\n    ${RENDER_AFTER_PARSING}`);
   if (!withScreen.includes('<template id="first-screen">'))

@@ -145,7 +145,7 @@ function main(): void {
 }
 
 // The page's first-screen handler inserts this script (index.html, written by the build), after
-// the first paint or, with a fragment, at once; it starts once the page has been parsed in any
+// the first frame or, with a fragment, at once; it starts once the page has been parsed in any
 // case.
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', main, { once: true });
