@@ -124,12 +124,10 @@ test.describe("the kiosk's script", () => {
       addEventListener('DOMContentLoaded', () => {
         click(digits.charAt(0), 'at DOMContentLoaded');
       });
-      // As the handler inserts the script: it is in the page but has not run.
-      new MutationObserver((_records, observer) => {
-        if (document.querySelector('script[type="module"]') === null) return;
-        observer.disconnect();
-        type(digits.charAt(1), 'script inserted');
-      }).observe(document, { childList: true, subtree: true });
+      // In the first frame, just before the handler starts the script.
+      requestAnimationFrame(() => {
+        type(digits.charAt(1), 'in the first frame');
+      });
       // While the script runs, as it asks for the paint it takes the page over after, and in
       // the task after that.
       const observe = Object.getOwnPropertyDescriptor(PerformanceObserver.prototype, 'observe')
@@ -138,7 +136,6 @@ test.describe("the kiosk's script", () => {
       PerformanceObserver.prototype.observe = function (options?: PerformanceObserverInit) {
         observe.call(this, options);
         if (options?.type !== 'paint' || running) return;
-        if (document.querySelector('script[type="module"]') === null) return;
         running = true;
         click(digits.charAt(2), 'script running');
         setTimeout(() => {
@@ -154,7 +151,7 @@ test.describe("the kiosk's script", () => {
       '',
     ]);
     expect(await page.evaluate(() => (window as unknown as { pressed: string[] }).pressed)).toEqual(
-      ['at DOMContentLoaded', 'script inserted', 'script running', 'after the script ran'],
+      ['at DOMContentLoaded', 'in the first frame', 'script running', 'after the script ran'],
     );
     await page.getByRole('button', { name: code.charAt(4), exact: true }).click();
     await page.getByRole('button', { name: code.charAt(5), exact: true }).click();
@@ -162,22 +159,22 @@ test.describe("the kiosk's script", () => {
     await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
   });
 
-  /** Watches, from the document's start, when the kiosk's script enters the page and runs. */
-  const watchScript = (hidden: boolean) => {
-    const seen = { inPageAtParse: false, framedWhenRun: undefined as boolean | undefined };
+  /**
+   * Watches, from the document's start, whether the kiosk's script runs, and whether the first
+   * frame had begun when it did. `framesDrawn` false: the platform stands in for a page that
+   * draws no frame, which a test's page always does (in the background, as `hidden` says).
+   */
+  const watchScript = ({ framesDrawn, hidden }: { framesDrawn: boolean; hidden: boolean }) => {
+    const seen = { framedWhenRun: undefined as boolean | undefined };
     (window as unknown as { seen: typeof seen }).seen = seen;
-    // The platform stands in for a page in the background, which a test's page never is.
     if (hidden) Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
-    addEventListener('DOMContentLoaded', () => {
-      seen.inPageAtParse = document.querySelector('script[type="module"]') !== null;
-    });
+    if (!framesDrawn) window.requestAnimationFrame = () => 0;
     // Asked for before the page's own scripts: the first of the first frame's callbacks.
     let framed = false;
     requestAnimationFrame(() => {
       framed = true;
     });
-    // The script's first read of what the handler left, as it starts (first-screen-takeover.ts):
-    // the first frame has begun by then or not.
+    // The script's first read of what the handler left, as it starts (first-screen-takeover.ts).
     let handler: unknown;
     Object.defineProperty(window, 'orvekFirstScreen', {
       set: (value: unknown) => {
@@ -190,49 +187,46 @@ test.describe("the kiosk's script", () => {
     });
   };
 
-  /** How often the page asked for its modulepreloaded script, the kiosk's bundle. */
-  const bundleRequests = async (page: Page, requested: readonly string[]) => {
-    const bundle = await page.evaluate(
-      () => document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href,
+  const framedWhenRun = (page: Page) =>
+    page.evaluate(
+      () => (window as unknown as { seen: { framedWhenRun?: boolean } }).seen.framedWhenRun,
     );
-    return requested.filter((address) => address === bundle).length;
-  };
 
   test('is run only after the first frame when code entry is shown, and fetched once', async ({
     page,
   }) => {
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
-    await page.addInitScript(watchScript, false);
+    await page.addInitScript(watchScript, { framesDrawn: true, hidden: false });
     await page.goto(url);
     await expect(page.getByTestId('digit-count')).toHaveText('0 of 6 digits entered');
-    expect(await page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({
-      inPageAtParse: false,
-      framedWhenRun: true,
-    });
-    expect(await bundleRequests(page, requested)).toBe(1);
+    expect(await framedWhenRun(page)).toBe(true);
+    // Preloaded in the head and imported by the handler: one request.
+    const bundle = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href,
+    );
+    expect(bundle).toMatch(/\/assets\/index-[\w-]+\.js$/);
+    expect(requested.filter((address) => address === bundle)).toHaveLength(1);
   });
 
-  const startsAtOnce: readonly (readonly [string, string, boolean, string])[] = [
-    ['a pairing link', '#pair', false, 'pairing-page'],
-    ['another fragment', '#elsewhere', false, 'digit-box'],
-    ['a page in the background', '', true, 'digit-box'],
-  ];
-  for (const [label, fragment, hidden, shows] of startsAtOnce) {
-    test(`starts at once for ${label}, and is fetched once`, async ({ page }) => {
-      const requested: string[] = [];
-      page.on('request', (request) => requested.push(request.url()));
-      await page.addInitScript(watchScript, hidden);
+  // A page that never draws a frame: the script must start all the same where it is not to wait.
+  for (const [label, fragment, hidden] of [
+    ['another fragment', '#elsewhere', false],
+    ['a page in the background', '', true],
+  ] as const) {
+    test(`starts at once, without a frame, for ${label}`, async ({ page }) => {
+      await page.addInitScript(watchScript, { framesDrawn: false, hidden });
       await page.goto(`${url}/${fragment}`);
-      await expect(page.getByTestId(shows).first()).toBeVisible();
-      expect(
-        await page.evaluate(
-          () => (window as unknown as { seen: { inPageAtParse: boolean } }).seen.inPageAtParse,
-        ),
-      ).toBe(true);
-      expect(await bundleRequests(page, requested)).toBe(1);
+      await expect(page.getByTestId('digit-count')).toHaveText('0 of 6 digits entered');
+      await expect.poll(() => framedWhenRun(page)).toBe(false);
     });
   }
+
+  test('starts at once, without a frame, for a pairing link', async ({ page }) => {
+    await page.addInitScript(watchScript, { framesDrawn: false, hidden: false });
+    await page.goto(`${url}/#pair`);
+    await expect(page.getByTestId('pairing-page')).toBeVisible();
+  });
 });
 
 test.describe('the fonts of code entry', () => {

@@ -87,35 +87,28 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
  * The handler's statements that start the kiosk's script. Evaluating the bundle takes tens of
  * milliseconds of the main thread on a tablet; run as soon as it arrived, it could fall between
  * the parsed page and the first frame, or between that frame's drawing and what waits for it,
- * and so before the first key shown. Inserted in a task posted from the first frame's animation
+ * and so before the first key shown. Imported in a task posted from the first frame's animation
  * callbacks, it runs once that frame, which draws code entry and the keys pressed at
  * DOMContentLoaded, has been drawn, while the modulepreload in the head (firstScreenPage) has
- * fetched and compiled it meanwhile. Not the paint entry that the script itself waits for
+ * fetched and compiled it meanwhile. Not on the paint entry that the script itself waits for
  * (first-screen-takeover.ts): Chromium reports it some 100 ms after the frame at a tablet's
- * speed, and the take-over would wait for the script's evaluation on top of that. A page in the
- * background draws no frame, and a page with a fragment shows nothing of its own (its script
- * decides what it shows, a pairing link's page among them): both start the script at once.
+ * speed, and the take-over would then wait for the script's evaluation on top of it. A page in
+ * the background draws no frame (and a change of visibility from visible is to hidden), and a
+ * page with a fragment shows nothing of its own (its script decides what it shows, a pairing
+ * link's page among them): both start the script at once. `import()` rather than a script
+ * element, for the bytes: the handler is in every start's page, the Hindi one within some 150
+ * bytes of its 25 kB.
  */
 function startAfterFirstFrame(scriptUrl: string): string {
-  return `let script;
+  return `let started;
   const start = () => {
-    if (script) return;
-    script = document.createElement('script');
-    script.type = 'module';
-    script.src = ${JSON.stringify(scriptUrl)};
-    document.head.append(script);
+    if (started) return;
+    started = true;
+    import(${JSON.stringify(scriptUrl)});
   };
-  const whenHidden = () => {
-    if (document.visibilityState === 'hidden') start();
-  };
-  if (shown) {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = start;
-      channel.port2.postMessage(0);
-    });
-    document.addEventListener('visibilitychange', whenHidden);
-    whenHidden();
+  if (shown && document.visibilityState !== 'hidden') {
+    requestAnimationFrame(() => setTimeout(start));
+    addEventListener('visibilitychange', start);
   } else start();`;
 }
 
@@ -134,15 +127,15 @@ const RENDER_AFTER_PARSING = '<link rel="expect" href="#page-parsed" blocking="r
 
 /**
  * Writes the first screen and its handler (firstScreenScript) into the built page, and leaves
- * the kiosk's script to the handler, which inserts it, in the head's place of the script's tag a
- * modulepreload of it.
+ * the kiosk's script to the handler, which imports it, with a modulepreload of it in the head in
+ * place of the script's tag.
  *
  * The handler comes right after the screen's markup, with nothing between them at which the
  * parser would stop. Deferred, as Vite writes it, the kiosk's script would run before
  * DOMContentLoaded, which would wait for it: fetching and running the whole bundle would stand
- * between the parsed page and whatever waits for that, a key press among them. Inserted by the
+ * between the parsed page and whatever waits for that, a key press among them. Imported by the
  * handler, it runs only once the handler has run, after the first frame when the handler shows
- * code entry, and it is still the page's only module script; the modulepreload has the browser
+ * code entry, and it is still the page's only module; the modulepreload has the browser
  * fetch and compile it from the start, as it did the script's tag.
  */
 export function firstScreenPage(

@@ -144,7 +144,7 @@ function main(): void {
     });
 }
 
-// The page's first-screen handler inserts this script (index.html, written by the build), after
+// The page's first-screen handler imports this script (index.html, written by the build), after
 // the first frame or, with a fragment, at once; it starts once the page has been parsed in any
 // case.
 if (document.readyState === 'loading') {
