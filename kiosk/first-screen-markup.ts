@@ -149,12 +149,9 @@ export function firstScreenPage(
     <template id="first-screen">${screen.markup}</template>
     <script>${firstScreenScript(screen, bundle[1])}</script>`;
   const withScreen = html
-    // At the priority that the async script had: the stylesheet and the fonts, which the first
-    // frame waits for, come first.
-    .replace(
-      BUNDLE_SCRIPT,
-      `\n    <link rel="modulepreload" crossorigin fetchpriority="low" href="${bundle[1]}">`,
-    )
+    // Chromium asks for a modulepreload at low priority (for the script's tag, high): the
+    // stylesheet and the fonts, which the first frame waits for, go first.
+    .replace(BUNDLE_SCRIPT, `\n    <link rel="modulepreload" crossorigin href="${bundle[1]}">`)
     .replace('<div id="root"></div>', body)
     .replace('</title>', `</title>\n    ${RENDER_AFTER_PARSING}`);
   if (!withScreen.includes('<template id="first-screen">'))
