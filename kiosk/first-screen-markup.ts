@@ -96,7 +96,7 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
  * the background draws no frame (and a change of visibility from visible is to hidden), and a
  * page with a fragment shows nothing of its own (its script decides what it shows, a pairing
  * link's page among them): both start the script at once. `import()` rather than a script
- * element, for the bytes: the handler is in every start's page, the Hindi one within some 150
+ * element, for the bytes: the handler is in every start's page, the Hindi one within some 100
  * bytes of its 25 kB.
  */
 function startAfterFirstFrame(scriptUrl: string): string {
