@@ -128,20 +128,25 @@ test.describe("the kiosk's script", () => {
       requestAnimationFrame(() => {
         type(digits.charAt(1), 'in the first frame');
       });
-      // While the script runs, as it asks for the paint it takes the page over after, and in
-      // the task after that.
-      const observe = Object.getOwnPropertyDescriptor(PerformanceObserver.prototype, 'observe')
-        ?.value as (this: PerformanceObserver, options?: PerformanceObserverInit) => void;
+      // While the script runs, as it first reads what the handler left (before it takes the
+      // page over, first-screen-takeover.ts), and in the task after that.
+      let handler: unknown;
       let running = false;
-      PerformanceObserver.prototype.observe = function (options?: PerformanceObserverInit) {
-        observe.call(this, options);
-        if (options?.type !== 'paint' || running) return;
-        running = true;
-        click(digits.charAt(2), 'script running');
-        setTimeout(() => {
-          type(digits.charAt(3), 'after the script ran');
-        });
-      };
+      Object.defineProperty(window, 'orvekFirstScreen', {
+        set: (value: unknown) => {
+          handler = value;
+        },
+        get: () => {
+          if (!running) {
+            running = true;
+            click(digits.charAt(2), 'script running');
+            setTimeout(() => {
+              type(digits.charAt(3), 'after the script ran');
+            });
+          }
+          return handler;
+        },
+      });
     }, code);
     await page.goto(url);
     await expect(page.getByTestId('digit-count')).toHaveText('4 of 6 digits entered');

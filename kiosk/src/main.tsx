@@ -100,7 +100,7 @@ function main(): void {
     // pairing request now came while the page waited for this script.
     if (first.shown) reloadIfPairing();
     (first.shown ? hydrate : render)(<OrvekAttendanceApp model={model} />, root);
-    // Adopted after the page's first paint, the screen is attached at once, as a rendered one is
+    // Adopted after the page's first frame, the screen is attached at once, as a rendered one is
     // after its first frame (the view's own call, which then finds it attached): waiting for the
     // view's effect would tie its start to the frame after this one as well.
     if (first.shown) model.initState();
