@@ -90,9 +90,9 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
  * and so before the first key shown. Imported in a task posted from the first frame's animation
  * callbacks, it runs once that frame, which draws code entry and the keys pressed at
  * DOMContentLoaded, has been drawn, while the modulepreload in the head (firstScreenPage) has
- * fetched and compiled it meanwhile. Not on the paint entry that the script itself waits for
- * (first-screen-takeover.ts): Chromium reports it some 100 ms after the frame at a tablet's
- * speed, and the take-over would then wait for the script's evaluation on top of it. A page in
+ * fetched and compiled it meanwhile; the script then takes the page over as soon as it runs
+ * (first-screen-takeover.ts). Not on the browser's paint entry: Chromium reports it 100–200 ms
+ * after the frame at a tablet's speed, behind other work. A page in
  * the background draws no frame (and a change of visibility from visible is to hidden), and a
  * page with a fragment shows nothing of its own (its script decides what it shows, a pairing
  * link's page among them): both start the script at once. `import()` rather than a script
