@@ -92,12 +92,11 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
  * DOMContentLoaded, has been drawn, while the modulepreload in the head (firstScreenPage) has
  * fetched and compiled it meanwhile; the script then takes the page over as soon as it runs
  * (first-screen-takeover.ts). Not on the browser's paint entry: Chromium reports it 100–200 ms
- * after the frame at a tablet's speed, behind other work. A page in
- * the background draws no frame (and a change of visibility from visible is to hidden), and a
- * page with a fragment shows nothing of its own (its script decides what it shows, a pairing
- * link's page among them): both start the script at once. `import()` rather than a script
- * element, for the bytes: the handler is in every start's page, the Hindi one within some 100
- * bytes of its 25 kB.
+ * after the frame at a tablet's speed, behind other work. A page in the background draws no
+ * frame (and a change of visibility from visible is to hidden), and a page with a fragment shows
+ * nothing of its own (its script decides what it shows, a pairing link's page among them): both
+ * start the script at once. `import()` rather than a script element, for the bytes: the handler
+ * is in every start's page, the Hindi one within some 250 bytes of its 25 kB.
  */
 function startAfterFirstFrame(scriptUrl: string): string {
   return `let started;
