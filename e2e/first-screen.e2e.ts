@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { ManualClock } from '../server/src/attendance/clock.ts';
@@ -97,6 +97,140 @@ test.describe('offline cold start', () => {
     await expect(page.getByTestId('confirm-name')).toHaveText('Ada Lovelace');
     await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
     expect(violations).toEqual([]);
+  });
+});
+
+test.describe("the kiosk's script", () => {
+  test.use({ serviceWorkers: 'block' });
+
+  // The page's handler starts the script; the keys it records until the script takes the page
+  // over must all reach the screen state, whenever in that hand-over they are pressed.
+  test('keeps a key pressed before it runs, one pressed as it starts and one just after', async ({
+    page,
+  }) => {
+    const code = codeAt(employee.secret, stepAt(clock.now()));
+    await page.addInitScript((digits: string) => {
+      const pressed: string[] = [];
+      (window as unknown as { pressed: string[] }).pressed = pressed;
+      const click = (digit: string, when: string) => {
+        [...document.querySelectorAll('button')].find((b) => b.textContent === digit)?.click();
+        pressed.push(when);
+      };
+      const type = (digit: string, when: string) => {
+        dispatchEvent(new KeyboardEvent('keydown', { key: digit, cancelable: true }));
+        pressed.push(when);
+      };
+      // Before the script: at DOMContentLoaded, as the handler has just shown code entry.
+      addEventListener('DOMContentLoaded', () => {
+        click(digits.charAt(0), 'at DOMContentLoaded');
+      });
+      // In the first frame, just before the handler starts the script.
+      requestAnimationFrame(() => {
+        type(digits.charAt(1), 'in the first frame');
+      });
+      // While the script runs, as it first reads what the handler left (before it takes the
+      // page over, first-screen-takeover.ts), and in the task after that.
+      let handler: unknown;
+      let running = false;
+      Object.defineProperty(window, 'orvekFirstScreen', {
+        set: (value: unknown) => {
+          handler = value;
+        },
+        get: () => {
+          if (!running) {
+            running = true;
+            click(digits.charAt(2), 'script running');
+            setTimeout(() => {
+              type(digits.charAt(3), 'after the script ran');
+            });
+          }
+          return handler;
+        },
+      });
+    }, code);
+    await page.goto(url);
+    await expect(page.getByTestId('digit-count')).toHaveText('4 of 6 digits entered');
+    await expect(page.getByTestId('digit-box')).toHaveText([
+      ...Array.from(code.slice(0, 4)),
+      '',
+      '',
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { pressed: string[] }).pressed)).toEqual(
+      ['at DOMContentLoaded', 'in the first frame', 'script running', 'after the script ran'],
+    );
+    await page.getByRole('button', { name: code.charAt(4), exact: true }).click();
+    await page.getByRole('button', { name: code.charAt(5), exact: true }).click();
+    await expect(page.getByTestId('confirm-name')).toHaveText('Ada Lovelace');
+    await expect(page.getByTestId('confirm-status')).toHaveText('Checked IN');
+  });
+
+  /**
+   * Watches, from the document's start, whether the kiosk's script runs, and whether the first
+   * frame had begun when it did. `framesDrawn` false: the platform stands in for a page that
+   * draws no frame, which a test's page always does (in the background, as `hidden` says).
+   */
+  const watchScript = ({ framesDrawn, hidden }: { framesDrawn: boolean; hidden: boolean }) => {
+    const seen = { framedWhenRun: undefined as boolean | undefined };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    if (hidden) Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+    if (!framesDrawn) window.requestAnimationFrame = () => 0;
+    // Asked for before the page's own scripts: the first of the first frame's callbacks.
+    let framed = false;
+    requestAnimationFrame(() => {
+      framed = true;
+    });
+    // The script's first read of what the handler left, as it starts (first-screen-takeover.ts).
+    let handler: unknown;
+    Object.defineProperty(window, 'orvekFirstScreen', {
+      set: (value: unknown) => {
+        handler = value;
+      },
+      get: () => {
+        seen.framedWhenRun ??= framed;
+        return handler;
+      },
+    });
+  };
+
+  const framedWhenRun = (page: Page) =>
+    page.evaluate(
+      () => (window as unknown as { seen: { framedWhenRun?: boolean } }).seen.framedWhenRun,
+    );
+
+  test('is run only after the first frame when code entry is shown, and fetched once', async ({
+    page,
+  }) => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    await page.addInitScript(watchScript, { framesDrawn: true, hidden: false });
+    await page.goto(url);
+    await expect(page.getByTestId('digit-count')).toHaveText('0 of 6 digits entered');
+    expect(await framedWhenRun(page)).toBe(true);
+    // Preloaded in the head and imported by the handler: one request.
+    const bundle = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href,
+    );
+    expect(bundle).toMatch(/\/assets\/index-[\w-]+\.js$/);
+    expect(requested.filter((address) => address === bundle)).toHaveLength(1);
+  });
+
+  // A page that never draws a frame: the script must start all the same where it is not to wait.
+  for (const [label, fragment, hidden] of [
+    ['another fragment', '#elsewhere', false],
+    ['a page in the background', '', true],
+  ] as const) {
+    test(`starts at once, without a frame, for ${label}`, async ({ page }) => {
+      await page.addInitScript(watchScript, { framesDrawn: false, hidden });
+      await page.goto(`${url}/${fragment}`);
+      await expect(page.getByTestId('digit-count')).toHaveText('0 of 6 digits entered');
+      await expect.poll(() => framedWhenRun(page)).toBe(false);
+    });
+  }
+
+  test('starts at once, without a frame, for a pairing link', async ({ page }) => {
+    await page.addInitScript(watchScript, { framesDrawn: false, hidden: false });
+    await page.goto(`${url}/#pair`);
+    await expect(page.getByTestId('pairing-page')).toBeVisible();
   });
 });
 

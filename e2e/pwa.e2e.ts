@@ -32,8 +32,9 @@ async function reloadOffline(page: Page, context: BrowserContext): Promise<void>
 }
 
 /** The page's own script, whose hashed name tells the builds apart. */
+/** The kiosk's script that the page's build starts: its handler imports what the head preloads. */
 function moduleScript(page: Page): Promise<string | null> {
-  return page.locator('script[type=module]').first().getAttribute('src');
+  return page.locator('link[rel=modulepreload]').first().getAttribute('href');
 }
 
 test.describe('installed kiosk', () => {
@@ -165,7 +166,7 @@ test.describe('installed kiosk', () => {
         },
       );
       const nextHtml = await readFile(join(nextDist, 'index.html'), 'utf8');
-      const nextScript = /<script type="module"[^>]*src="([^"]+)"/.exec(nextHtml)?.[1];
+      const nextScript = /<link rel="modulepreload"[^>]*href="([^"]+)"/.exec(nextHtml)?.[1];
 
       let releasePunch: (answer: ApiAnswer) => void = () => undefined;
       server.setScript((call) => {

@@ -14,10 +14,13 @@ export const INLINE_SCRIPT_HASHES_FILE = 'inline-script-hashes.json';
  * records the keys pressed, on screen or on a keyboard as use-physical-keypad.ts takes them, and
  * shows the code they type in the boxes. It has no other rule: the screen state takes the keys
  * over and is the one that decides what they mean (kiosk-screen-state.ts, PressBeforeStart).
+ *
+ * It also starts the kiosk's script, `scriptUrl`: after the first frame when it showed the first
+ * screen, at once otherwise (startAfterFirstFrame).
  */
-export function firstScreenScript(screen: FirstScreen): string {
+export function firstScreenScript(screen: FirstScreen, scriptUrl: string): string {
   // Minified as the bundle is: it is in every start's page, and the page's bytes count.
-  const { code, errors } = minifySync('first-screen-handler.js', handlerSource(screen), {
+  const { code, errors } = minifySync('first-screen-handler.js', handlerSource(screen, scriptUrl), {
     compress: true,
     mangle: true,
   });
@@ -25,11 +28,12 @@ export function firstScreenScript(screen: FirstScreen): string {
   return code.trimEnd();
 }
 
-function handlerSource({ cardMarginPx, colors }: FirstScreen): string {
+function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string): string {
   return `(() => {
   const presses = [];
   const shown = location.hash === '';
   let stop = () => presses;
+  ${startAfterFirstFrame(scriptUrl)}
   if (shown) {
     const root = document.getElementById('root');
     const page = document.documentElement.style;
@@ -79,6 +83,34 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen): string {
 })();`;
 }
 
+/**
+ * The handler's statements that start the kiosk's script. Evaluating the bundle takes tens of
+ * milliseconds of the main thread on a tablet; run as soon as it arrived, it could fall between
+ * the parsed page and the first frame, or between that frame's drawing and what waits for it,
+ * and so before the first key shown. Imported in a task posted from the first frame's animation
+ * callbacks, it runs once that frame, which draws code entry and the keys pressed at
+ * DOMContentLoaded, has been drawn, while the modulepreload in the head (firstScreenPage) has
+ * fetched and compiled it meanwhile; the script then takes the page over as soon as it runs
+ * (first-screen-takeover.ts). Not on the browser's paint entry: Chromium reports it 100–200 ms
+ * after the frame at a tablet's speed, behind other work. A page in the background draws no
+ * frame (and a change of visibility from visible is to hidden), and a page with a fragment shows
+ * nothing of its own (its script decides what it shows, a pairing link's page among them): both
+ * start the script at once. `import()` rather than a script element, for the bytes: the handler
+ * is in every start's page, the Hindi one within some 250 bytes of its 25 kB.
+ */
+function startAfterFirstFrame(scriptUrl: string): string {
+  return `let started;
+  const start = () => {
+    if (started) return;
+    started = true;
+    import(${JSON.stringify(scriptUrl)});
+  };
+  if (shown && document.visibilityState !== 'hidden') {
+    requestAnimationFrame(() => setTimeout(start));
+    addEventListener('visibilitychange', start);
+  } else start();`;
+}
+
 // The kiosk's script, as Vite writes it into the head.
 const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
@@ -93,15 +125,17 @@ const BUNDLE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/scr
 const RENDER_AFTER_PARSING = '<link rel="expect" href="#page-parsed" blocking="render" />';
 
 /**
- * Writes the first screen and its handler (firstScreenScript) into the built page, and moves the
- * kiosk's script after them, `async`.
+ * Writes the first screen and its handler (firstScreenScript) into the built page, and leaves
+ * the kiosk's script to the handler, which imports it, with a modulepreload of it in the head in
+ * place of the script's tag.
  *
  * The handler comes right after the screen's markup, with nothing between them at which the
  * parser would stop. Deferred, as Vite writes it, the kiosk's script would run before
  * DOMContentLoaded, which would wait for it: fetching and running the whole bundle would stand
- * between the parsed page and whatever waits for that, a key press among them. Async, after the
- * handler, it runs once it has arrived and the handler has run, and it is still the page's only
- * module script.
+ * between the parsed page and whatever waits for that, a key press among them. Imported by the
+ * handler, it runs only once the handler has run, after the first frame when the handler shows
+ * code entry, and it is still the page's only module; the modulepreload has the browser
+ * fetch and compile it from the start, as it did the script's tag.
  */
 export function firstScreenPage(
   html: string,
@@ -112,10 +146,11 @@ export function firstScreenPage(
   if (bundle?.[1] === undefined) throw new Error('no module script in index.html');
   const body = `<div id="root"></div>
     <template id="first-screen">${screen.markup}</template>
-    <script>${firstScreenScript(screen)}</script>
-    <script type="module" crossorigin async id="kiosk-script" src="${bundle[1]}"></script>`;
+    <script>${firstScreenScript(screen, bundle[1])}</script>`;
   const withScreen = html
-    .replace(BUNDLE_SCRIPT, '')
+    // Chromium asks for a modulepreload at low priority (for the script's tag, high): the
+    // stylesheet and the fonts, which the first frame waits for, go first.
+    .replace(BUNDLE_SCRIPT, `\n    <link rel="modulepreload" crossorigin href="${bundle[1]}">`)
     .replace('<div id="root"></div>', body)
     .replace('</title>', `</title>\n    ${RENDER_AFTER_PARSING}`);
   if (!withScreen.includes('<template id="first-screen">'))

@@ -100,7 +100,7 @@ function main(): void {
     // pairing request now came while the page waited for this script.
     if (first.shown) reloadIfPairing();
     (first.shown ? hydrate : render)(<OrvekAttendanceApp model={model} />, root);
-    // Adopted after the page's first paint, the screen is attached at once, as a rendered one is
+    // Adopted after the page's first frame, the screen is attached at once, as a rendered one is
     // after its first frame (the view's own call, which then finds it attached): waiting for the
     // view's effect would tie its start to the frame after this one as well.
     if (first.shown) model.initState();
@@ -144,8 +144,9 @@ function main(): void {
     });
 }
 
-// The script is loaded async (index.html, written by the build), after #root and the first
-// screen's handler; it starts once the page has been parsed in any case.
+// The page's first-screen handler imports this script (index.html, written by the build), after
+// the first frame or, with a fragment, at once; it starts once the page has been parsed in any
+// case.
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', main, { once: true });
 } else {

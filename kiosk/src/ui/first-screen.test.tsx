@@ -17,20 +17,37 @@ interface Handler {
 const containers: HTMLElement[] = [];
 
 afterEach(() => {
+  imported.splice(0);
   for (const container of containers.splice(0)) render(null, container);
   document.body.innerHTML = '';
   history.replaceState(null, '', location.pathname);
 });
+
+const SCRIPT_URL = '/assets/index-kiosk.js';
+
+/** What the handler's `import()` of the kiosk's script asked for, in order, in the last page. */
+const imported: string[] = [];
+let pagesOpened = 0;
 
 /** The built page's body, its handler run as the browser runs it once the body is parsed. */
 function openPage(fragment = ''): Handler {
   if (fragment !== '') history.replaceState(null, '', `#${fragment}`);
   const screen = renderFirstScreen(english);
   document.body.innerHTML = `<div id="root"></div><template id="first-screen">${screen.markup}</template>`;
-  // The handler is the page's own script, which the test runs as the page would.
+  // The handler is the page's own script, which the test runs as the page would; its one
+  // `import()`, which a function made here cannot run, records what it imports instead. The
+  // handlers of earlier tests' pages, whose frames and listeners outlive them, record nothing.
+  const source = firstScreenScript(screen, SCRIPT_URL);
+  expect(source.split('import(')).toHaveLength(2);
+  const page = ++pagesOpened;
+  const importScript = (url: string): void => {
+    if (page === pagesOpened) imported.push(url);
+  };
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const handler = new Function(firstScreenScript(screen)) as () => void;
-  handler();
+  const handler = new Function('importScript', source.replace('import(', 'importScript(')) as (
+    importScript: (url: string) => void,
+  ) => void;
+  handler(importScript);
   return (window as unknown as { orvekFirstScreen: Handler }).orvekFirstScreen;
 }
 
@@ -160,5 +177,34 @@ describe("the first screen's handler, before the script takes the page over", ()
     expect(root().childNodes).toHaveLength(0);
     typeKey('1');
     expect(handler.stop()).toEqual([]);
+  });
+});
+
+describe("the first screen's handler, starting the kiosk's script", () => {
+  it.each([
+    ['a pairing link', 'pair=123456'],
+    ['another fragment', 'elsewhere'],
+  ])('imports it at once for %s, which shows nothing of its own', (_label, fragment) => {
+    openPage(fragment);
+    expect(imported).toEqual([SCRIPT_URL]);
+  });
+
+  it('imports it once, in a task after the first frame, when it shows code entry', async () => {
+    openPage();
+    expect(imported).toEqual([]);
+    // Asked for after the handler's: the frame's callbacks have all run when it resolves.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(imported).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(imported).toEqual([SCRIPT_URL]);
+    // The page hidden after that starts nothing again.
+    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    expect(imported).toEqual([SCRIPT_URL]);
+  });
+
+  it('imports it at once when the page is hidden before its first frame', () => {
+    openPage();
+    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    expect(imported).toEqual([SCRIPT_URL]);
   });
 });

@@ -16,52 +16,22 @@ export interface FirstScreenTakeover {
   readonly presses: readonly PressBeforeStart[];
 }
 
-/** Calls `then` once the page has painted for the first time, or at once if it has. */
-function afterFirstPaint(then: () => void): void {
-  let called = false;
-  const once = (): void => {
-    if (called) return;
-    called = true;
-    observer.disconnect();
-    document.removeEventListener('visibilitychange', whenHidden);
-    then();
-  };
-  // A hidden page is not painted; a kiosk shown in the background still starts.
-  const whenHidden = (): void => {
-    if (document.visibilityState === 'hidden') once();
-  };
-  // A browser without paint timing would never report the frame: the kiosk starts at once there,
-  // as it did before the first screen was in the markup, rather than never.
-  if (!PerformanceObserver.supportedEntryTypes.includes('paint')) {
-    then();
-    return;
-  }
-  // The paint entries come once the frame is drawn, and neither timers nor a page's clock stand
-  // in for them.
-  const observer = new PerformanceObserver(once);
-  observer.observe({ type: 'paint', buffered: true });
-  document.addEventListener('visibilitychange', whenHidden);
-  whenHidden();
-}
-
 /**
- * Calls `then` once the page has been parsed and, when its handler showed the first screen from
- * the markup, drawn for the first time; at once after parsing otherwise (an address with a
- * fragment, or the development server's page, which has no handler).
+ * Calls `then` once the page has been parsed, and so, when its handler showed the first screen
+ * from the markup, after that screen's first frame: the handler imports this script only in a
+ * task posted from that frame (or at once in a page in the background, which draws none), so
+ * the frame that shows the screen and the keys pressed on it at DOMContentLoaded has been drawn
+ * by the time the script runs. Waiting for the browser's paint entry as well, as the take-over
+ * did while the page loaded the script itself, held it back for nothing: Chromium reports that
+ * entry 100–200 ms after the frame on a tablet, behind other work. The development server's
+ * page, which has no handler, starts after parsing too.
  */
 export function whenFirstScreenDrawn(then: () => void): void {
   if (document.readyState === 'loading') {
-    document.addEventListener(
-      'DOMContentLoaded',
-      () => {
-        whenFirstScreenDrawn(then);
-      },
-      { once: true },
-    );
+    document.addEventListener('DOMContentLoaded', then, { once: true });
     return;
   }
-  if (handlerOfPage()?.shown === true) afterFirstPaint(then);
-  else then();
+  then();
 }
 
 function handlerOfPage(): FirstScreenHandler | undefined {
