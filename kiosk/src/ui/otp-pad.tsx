@@ -47,9 +47,9 @@ export class OtpPad extends Component<OtpPadProps> {
   }
 
   render({ onDigit, onBackspace, backLabel }: OtpPadProps) {
-    // The keys are the keypad grid's own items, with no row or cell around them: a press's event
-    // path, hit test and style pass then walk a key and the pad, not two wrappers between them.
-    // The blank place before "0" is an empty slot of the grid.
+    // The keys are the keypad grid's own items, with no row or cell around them: the first screen
+    // has 16 elements fewer to style and lay out, and a press's event path and paint go from the
+    // key to the pad. The blank place before "0" is an empty slot of the grid (theme.css).
     return (
       <div class="otp-pad" data-testid="otp-pad" dir="ltr">
         {DIGITS.map((digit) => (
