@@ -564,6 +564,15 @@ test.describe('text at twice the browser default', () => {
         return {
           sizes: [size('.otp-title'), size('.otp-instruction'), size('.pad-key'), size('.back')],
           pad: Math.round(box(one('[data-testid=otp-pad]')).width),
+          // A label wider than its circle is drawn past its edge: the columns stay 190 / 3 each.
+          keys: ['1', '0', 'Back'].map((label) => {
+            const key = [...document.querySelectorAll('.pad-key')].find(
+              (el) => el.textContent === label,
+            );
+            if (key === undefined) throw new Error(`no key ${label}`);
+            const r = box(key);
+            return [Math.round(r.width * 100) / 100, Math.round(r.height * 100) / 100];
+          }),
           boxes: [...document.querySelectorAll('[data-testid=digit-box]')].map((el) => {
             const r = box(el);
             return [r.width, r.height];
@@ -582,6 +591,11 @@ test.describe('text at twice the browser default', () => {
       expect(look).toEqual({
         sizes: ['40px', '28px', '40px', '28px'],
         pad: 190,
+        keys: [
+          [53.33, 53.33],
+          [63.33, 63.33],
+          [53.33, 53.33],
+        ],
         boxes: Array.from({ length: 6 }, () => [42, 52]),
         cardWidth: 460,
         cardOverflow: 0,

@@ -66,13 +66,36 @@ test.describe('code entry', () => {
     const pad = await rect(page, '[data-testid=otp-pad]');
     expect(pad.width).toBeCloseTo(190, 1);
 
-    const cells = await page
-      .locator('.pad-row')
-      .evaluateAll((rows) =>
-        rows.map((row) => [...row.children].map((c) => c.getBoundingClientRect().width)),
+    // Four rows of three columns of 190 / 3 each: every key is centred in its column, the rows
+    // 6 apart, the last one as high as "0" and nothing left of "0".
+    const column = 190 / 3;
+    const small = 160 / 3;
+    const rowTops = [0, small + 6, 2 * (small + 6), 3 * (small + 6)];
+    const places = [
+      ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((name, i) => ({
+        name,
+        column: i % 3,
+        centreY: rowTops[Math.floor(i / 3)]! + small / 2,
+      })),
+      { name: '0', column: 1, centreY: rowTops[3]! + column / 2 },
+      { name: 'Back', column: 2, centreY: rowTops[3]! + column / 2 },
+    ];
+    for (const place of places) {
+      const key = await page.getByRole('button', { name: place.name, exact: true }).boundingBox();
+      expect(key!.x + key!.width / 2 - pad.x, place.name).toBeCloseTo(
+        (place.column + 0.5) * column,
+        1,
       );
-    expect(cells).toHaveLength(4);
-    for (const row of cells) for (const w of row) expect(w).toBeCloseTo(190 / 3, 1);
+      expect(key!.y + key!.height / 2 - pad.y, place.name).toBeCloseTo(place.centreY, 1);
+    }
+    expect(pad.height).toBeCloseTo(rowTops[3]! + column, 1);
+    // Left of "0", the blank place is the pad's and no key's.
+    const leftOfZero = await page.getByTestId('otp-pad').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + 190 / 6, r.bottom - 190 / 6);
+      return { inPad: hit !== null && el.contains(hit), key: hit?.closest('button') ?? null };
+    });
+    expect(leftOfZero).toEqual({ inPad: true, key: null });
 
     for (const digit of ['1', '5', '9']) {
       const key = await page.getByRole('button', { name: digit, exact: true }).boundingBox();

@@ -1,10 +1,7 @@
 import { Component } from 'preact';
 
-const ROWS = [
-  ['1', '2', '3'],
-  ['4', '5', '6'],
-  ['7', '8', '9'],
-] as const;
+// The first three rows, left to right and top to bottom; "0" and Back make the fourth.
+const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
 interface OtpPadProps {
   readonly onDigit: (digit: string) => void;
@@ -13,11 +10,18 @@ interface OtpPadProps {
   readonly backLabel: string;
 }
 
-function DigitKey({ digit, onDigit }: { digit: string; onDigit: (digit: string) => void }) {
+interface DigitKeyProps {
+  readonly digit: string;
+  /** "0", which fills its column's whole width where the other keys leave a margin. */
+  readonly wide?: boolean;
+  readonly onDigit: (digit: string) => void;
+}
+
+function DigitKey({ digit, wide = false, onDigit }: DigitKeyProps) {
   return (
     <button
       type="button"
-      class="pad-key"
+      class={wide ? 'pad-key wide' : 'pad-key'}
       onClick={() => {
         onDigit(digit);
       }}
@@ -43,28 +47,18 @@ export class OtpPad extends Component<OtpPadProps> {
   }
 
   render({ onDigit, onBackspace, backLabel }: OtpPadProps) {
+    // The keys are the keypad grid's own items, with no row or cell around them: the first screen
+    // has 16 elements fewer to style and lay out, and a press's event path and paint go from the
+    // key to the pad. The blank place before "0" is an empty slot of the grid (theme.css).
     return (
       <div class="otp-pad" data-testid="otp-pad" dir="ltr">
-        {ROWS.map((row) => (
-          <div class="pad-row" key={row[0]}>
-            {row.map((digit) => (
-              <div class="pad-cell" key={digit}>
-                <DigitKey digit={digit} onDigit={onDigit} />
-              </div>
-            ))}
-          </div>
+        {DIGITS.map((digit) => (
+          <DigitKey key={digit} digit={digit} onDigit={onDigit} />
         ))}
-        <div class="pad-row">
-          <div class="pad-cell" aria-hidden="true" />
-          <div class="pad-cell wide">
-            <DigitKey digit="0" onDigit={onDigit} />
-          </div>
-          <div class="pad-cell">
-            <button type="button" class="pad-key back" onClick={onBackspace}>
-              {backLabel}
-            </button>
-          </div>
-        </div>
+        <DigitKey digit="0" wide onDigit={onDigit} />
+        <button type="button" class="pad-key back" onClick={onBackspace}>
+          {backLabel}
+        </button>
       </div>
     );
   }

@@ -81,16 +81,18 @@ describe('code entry view', () => {
     expect(keys.every((k) => !(k as HTMLButtonElement).disabled)).toBe(true);
   });
 
-  it('lays the keypad out as 1-9, then a blank cell, 0 and Back', () => {
+  it("lays the keypad out as 1-9, then 0 and Back, the keys the pad's own items", () => {
     show('');
-    const rows = [...document.querySelectorAll('.pad-row')].map((row) =>
-      [...row.children].map((cell) => cell.textContent),
-    );
-    expect(rows).toEqual([
-      ['1', '2', '3'],
-      ['4', '5', '6'],
-      ['7', '8', '9'],
-      ['', '0', 'Back'],
+    // The rows and the blank place left of "0" are the pad's grid (see code-entry.e2e.ts).
+    const keys = [...screen.getByTestId('otp-pad').children].map((key) => [
+      key.tagName,
+      key.className,
+      key.textContent,
+    ]);
+    expect(keys).toEqual([
+      ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((d) => ['BUTTON', 'pad-key', d]),
+      ['BUTTON', 'pad-key wide', '0'],
+      ['BUTTON', 'pad-key back', 'Back'],
     ]);
   });
 });
