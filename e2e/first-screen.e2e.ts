@@ -234,6 +234,46 @@ test.describe("the kiosk's script", () => {
   });
 });
 
+test.describe("the card's height before the script takes the page over", () => {
+  test.use({ serviceWorkers: 'block' });
+
+  // The handler gives the card its height in the style's terms, so as not to lay the page out
+  // before the first frame; the script then sets it as it renders it, from the screen's height.
+  // The two must be one height, or the card would change size as the script takes over.
+  for (const [label, size] of [
+    ['a tablet upright', { width: 800, height: 1280 }],
+    ['a tablet on its side', { width: 1280, height: 800 }],
+    ['a small phone', { width: 360, height: 640 }],
+    ['a screen too low for the card, which then scrolls', { width: 900, height: 480 }],
+  ] as const) {
+    test(`is the one the script gives it, on ${label}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await page.addInitScript(() => {
+        addEventListener('DOMContentLoaded', () => {
+          const card = document.querySelector<HTMLElement>('.kiosk-card');
+          if (card === null) return;
+          (window as unknown as { atParse: object }).atParse = {
+            maxHeight: getComputedStyle(card).maxHeight,
+            height: card.getBoundingClientRect().height,
+          };
+        });
+      });
+      await page.goto(url);
+      const card = page.getByTestId('kiosk-card');
+      // Taken over: the script's render gives the card its height in px.
+      await expect(card).toHaveAttribute('style', /^max-height: \d+px;$/);
+      const rendered = await card.evaluate((element) => ({
+        maxHeight: element.style.maxHeight,
+        height: element.getBoundingClientRect().height,
+      }));
+      expect(rendered.maxHeight).toBe(`${String(size.height - 32 - 110)}px`);
+      expect(await page.evaluate(() => (window as unknown as { atParse: object }).atParse)).toEqual(
+        rendered,
+      );
+    });
+  }
+});
+
 test.describe('the fonts of code entry', () => {
   test.use({ serviceWorkers: 'block' });
 

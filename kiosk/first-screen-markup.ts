@@ -39,10 +39,9 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
     const page = document.documentElement.style;
     page.setProperty('--scheme-on-surface', ${JSON.stringify(colors.onSurface)});
     page.setProperty('--scheme-primary', ${JSON.stringify(colors.primary)});
-    // Read before the screen is in the page: the browser lays the page out to answer.
-    const cardHeight = innerHeight - ${String(cardMarginPx)} + 'px';
     const screen = document.getElementById('first-screen').content;
-    screen.querySelector('.kiosk-card').style.maxHeight = cardHeight;
+    const card = screen.querySelector('.kiosk-card');
+    ${cardHeightFromStyle(cardMarginPx)}
     root.append(screen);
     const boxes = root.querySelectorAll('.digit-box');
     let code = '';
@@ -74,6 +73,7 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
     root.addEventListener('click', onClick);
     addEventListener('keydown', onKeyDown);
     stop = () => {
+      ${cardHeightAsRendered(cardMarginPx)}
       root.removeEventListener('click', onClick);
       removeEventListener('keydown', onKeyDown);
       return presses;
@@ -81,6 +81,30 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
   }
   window.orvekFirstScreen = { shown, stop };
 })();`;
+}
+
+/**
+ * The card's height until the script takes the page over: the screen's less the margin, as
+ * kiosk-card.tsx sets it, but in the style's own terms. Reading `innerHeight` here, before the
+ * frame, made the browser lay out the page inside the handler, a style and layout pass that the
+ * first frame then does again; `100dvh` is the height of the viewport that `innerHeight` reports,
+ * and the first frame computes it in its own pass. `dvh` rather than `vh`: with a browser's bar
+ * shown, `vh` is the height without it, `innerHeight` and `dvh` the height with it.
+ */
+function cardHeightFromStyle(cardMarginPx: number): string {
+  return `card.style.maxHeight = 'calc(100dvh - ${String(cardMarginPx)}px)';`;
+}
+
+/**
+ * The card's height as the kiosk's script renders it (`innerHeight` less the margin, in px), set
+ * as the handler stops, in the task in which the script hydrates the screen: Preact leaves a
+ * hydrated element's style as it finds it, so the card then has the style that a render of the
+ * screen gives it, and the next render that changes the height (a resize) replaces it. It is the
+ * same height as the style's, so nothing moves; the first frame has been drawn by then, so
+ * reading `innerHeight` lays nothing out.
+ */
+function cardHeightAsRendered(cardMarginPx: number): string {
+  return `card.style.maxHeight = innerHeight - ${String(cardMarginPx)} + 'px';`;
 }
 
 /**
