@@ -112,10 +112,9 @@ function cardHeightAsRendered(cardMarginPx: number): string {
  * milliseconds of the main thread on a tablet; run as soon as it arrived, it could fall between
  * the parsed page and the first frame, or between that frame's drawing and what waits for it,
  * and so before the first key shown. Imported in a task posted from the first frame's animation
- * callbacks, it runs once that frame, which draws code entry and the keys pressed at
- * DOMContentLoaded, has been drawn, while the modulepreload in the head (firstScreenPage) has
- * fetched and compiled it meanwhile; the script then takes the page over as soon as it runs
- * (first-screen-takeover.ts). Not on the browser's paint entry: Chromium reports it 100–200 ms
+ * callbacks, it is fetched, compiled and run once that frame, which draws code entry and the keys
+ * pressed at DOMContentLoaded, has been drawn (firstScreenPage says why it is not preloaded);
+ * the script then takes the page over as soon as it runs (first-screen-takeover.ts). Not on the browser's paint entry: Chromium reports it 100–200 ms
  * after the frame at a tablet's speed, behind other work. A page in the background draws no
  * frame (and a change of visibility from visible is to hidden), and a page with a fragment shows
  * nothing of its own (its script decides what it shows, a pairing link's page among them): both
@@ -150,16 +149,18 @@ const RENDER_AFTER_PARSING = '<link rel="expect" href="#page-parsed" blocking="r
 
 /**
  * Writes the first screen and its handler (firstScreenScript) into the built page, and leaves
- * the kiosk's script to the handler, which imports it, with a modulepreload of it in the head in
- * place of the script's tag.
+ * the kiosk's script to the handler, which imports it: the page has no tag for it.
  *
  * The handler comes right after the screen's markup, with nothing between them at which the
  * parser would stop. Deferred, as Vite writes it, the kiosk's script would run before
  * DOMContentLoaded, which would wait for it: fetching and running the whole bundle would stand
  * between the parsed page and whatever waits for that, a key press among them. Imported by the
  * handler, it runs only once the handler has run, after the first frame when the handler shows
- * code entry, and it is still the page's only module; the modulepreload has the browser
- * fetch and compile it from the start, as it did the script's tag.
+ * code entry, and it is still the page's only module. Nor is it preloaded from the head: the
+ * bundle, some 140 kB, reaches the page in many pieces, and a preload has the page's main
+ * thread take each of them in, and the request and the compile's end, before the first frame,
+ * which the frame waited behind at a tablet's speed. Fetched by the handler after the frame,
+ * from the worker's cache, it is taken over about as soon as it was with the preload.
  */
 export function firstScreenPage(
   html: string,
@@ -172,9 +173,7 @@ export function firstScreenPage(
     <template id="first-screen">${screen.markup}</template>
     <script>${firstScreenScript(screen, bundle[1])}</script>`;
   const withScreen = html
-    // Chromium asks for a modulepreload at low priority (for the script's tag, high): the
-    // stylesheet and the fonts, which the first frame waits for, go first.
-    .replace(BUNDLE_SCRIPT, `\n    <link rel="modulepreload" crossorigin href="${bundle[1]}">`)
+    .replace(BUNDLE_SCRIPT, '')
     .replace('<div id="root"></div>', body)
     .replace('</title>', `</title>\n    ${RENDER_AFTER_PARSING}`);
   if (!withScreen.includes('<template id="first-screen">'))
