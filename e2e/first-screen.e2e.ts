@@ -166,8 +166,9 @@ test.describe("the kiosk's script", () => {
 
   /**
    * Watches, from the document's start, whether the kiosk's script runs, whether the first
-   * frame had begun when it did, and when that frame began. `framesDrawn` false: the platform stands in for a page that
-   * draws no frame, which a test's page always does (in the background, as `hidden` says).
+   * frame had begun when it did, and when that frame began. `framesDrawn` false: the platform
+   * stands in for a page that draws no frame, which a test's page always does (in the
+   * background, as `hidden` says).
    */
   const watchScript = ({ framesDrawn, hidden }: { framesDrawn: boolean; hidden: boolean }) => {
     const seen = {
@@ -203,7 +204,7 @@ test.describe("the kiosk's script", () => {
 
   // Nothing before the first frame is to fetch it either: taking its pieces in is work of the
   // page's main thread that the frame would wait behind.
-  test('is fetched only after the first frame when code entry is shown, once, and run after it', async ({
+  test('is fetched and run only after the first frame when code entry is shown, once', async ({
     page,
   }) => {
     const requested: string[] = [];

@@ -101,7 +101,8 @@ function cardHeightFromStyle(cardMarginPx: number): string {
  * hydrated element's style as it finds it, so the card then has the style that a render of the
  * screen gives it, and the next render that changes the height (a resize) replaces it. It is the
  * same height as the style's, so nothing moves; the first frame has been drawn by then, so
- * reading `innerHeight` lays nothing out.
+ * reading `innerHeight` lays nothing out (but in a page in the background, which draws no frame
+ * and which nobody is waiting on).
  */
 function cardHeightAsRendered(cardMarginPx: number): string {
   return `card.style.maxHeight = innerHeight - ${String(cardMarginPx)} + 'px';`;
@@ -114,8 +115,9 @@ function cardHeightAsRendered(cardMarginPx: number): string {
  * and so before the first key shown. Imported in a task posted from the first frame's animation
  * callbacks, it is fetched, compiled and run once that frame, which draws code entry and the keys
  * pressed at DOMContentLoaded, has been drawn (firstScreenPage says why it is not preloaded);
- * the script then takes the page over as soon as it runs (first-screen-takeover.ts). Not on the browser's paint entry: Chromium reports it 100–200 ms
- * after the frame at a tablet's speed, behind other work. A page in the background draws no
+ * the script then takes the page over as soon as it runs (first-screen-takeover.ts). Not on the
+ * browser's paint entry: Chromium reports it 100–200 ms after the frame at a tablet's speed,
+ * behind other work. A page in the background draws no
  * frame (and a change of visibility from visible is to hidden), and a page with a fragment shows
  * nothing of its own (its script decides what it shows, a pairing link's page among them): both
  * start the script at once. `import()` rather than a script element, for the bytes: the handler
