@@ -115,12 +115,14 @@ function cardHeightAsRendered(cardMarginPx: number): string {
  * and so before the first key shown. Imported in a task posted from the first frame's animation
  * callbacks, it is fetched, compiled and run once that frame, which draws code entry and the keys
  * pressed at DOMContentLoaded, has been drawn (firstScreenPage says why it is not preloaded);
- * the script then takes the page over as soon as it runs (first-screen-takeover.ts). Not on the
- * browser's paint entry: Chromium reports it 100–200 ms after the frame at a tablet's speed,
- * behind other work. A page in the background draws no
- * frame (and a change of visibility from visible is to hidden), and a page with a fragment shows
- * nothing of its own (its script decides what it shows, a pairing link's page among them): both
- * start the script at once. `import()` rather than a script element, for the bytes: the handler
+ * the script then takes the page over as soon as it runs (first-screen-takeover.ts). Imported
+ * from the callbacks themselves, it was fetched while the frame was drawn and took the page over
+ * sooner, but the pieces of its answer then came before the task after the frame, and the first
+ * key shown came no sooner than with the preload. Not on the browser's paint entry: Chromium
+ * reports it 100–200 ms after the frame at a tablet's speed, behind other work. A page in the
+ * background draws no frame (and a change of visibility from visible is to hidden), and a page
+ * with a fragment shows nothing of its own (its script decides what it shows, a pairing link's
+ * page among them): both start the script at once. `import()` rather than a script element, for the bytes: the handler
  * is in every start's page, the Hindi one within some 250 bytes of its 25 kB.
  */
 function startAfterFirstFrame(scriptUrl: string): string {
@@ -162,7 +164,8 @@ const RENDER_AFTER_PARSING = '<link rel="expect" href="#page-parsed" blocking="r
  * bundle, some 140 kB, reaches the page in many pieces, and a preload has the page's main
  * thread take each of them in, and the request and the compile's end, before the first frame,
  * which the frame waited behind at a tablet's speed. Fetched by the handler after the frame,
- * from the worker's cache, it is taken over about as soon as it was with the preload.
+ * from the worker's cache, it takes the page over some 20–30 ms later at 4× than it did with the
+ * preload, while the handler still records and shows the keys.
  */
 export function firstScreenPage(
   html: string,
