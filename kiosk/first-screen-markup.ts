@@ -122,8 +122,9 @@ function cardHeightAsRendered(cardMarginPx: number): string {
  * reports it 100–200 ms after the frame at a tablet's speed, behind other work. A page in the
  * background draws no frame (and a change of visibility from visible is to hidden), and a page
  * with a fragment shows nothing of its own (its script decides what it shows, a pairing link's
- * page among them): both start the script at once. `import()` rather than a script element, for the bytes: the handler
- * is in every start's page, the Hindi one within some 250 bytes of its 25 kB.
+ * page among them): both start the script at once. `import()` rather than a script element,
+ * for the bytes: the handler is in every start's page, the Hindi one within some 250 bytes of
+ * its 25 kB.
  */
 function startAfterFirstFrame(scriptUrl: string): string {
   return `let started;
