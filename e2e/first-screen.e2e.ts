@@ -165,12 +165,16 @@ test.describe("the kiosk's script", () => {
   });
 
   /**
-   * Watches, from the document's start, whether the kiosk's script runs, and whether the first
-   * frame had begun when it did. `framesDrawn` false: the platform stands in for a page that
-   * draws no frame, which a test's page always does (in the background, as `hidden` says).
+   * Watches, from the document's start, whether the kiosk's script runs, whether the first
+   * frame had begun when it did, and when that frame began. `framesDrawn` false: the platform
+   * stands in for a page that draws no frame, which a test's page always does (in the
+   * background, as `hidden` says).
    */
   const watchScript = ({ framesDrawn, hidden }: { framesDrawn: boolean; hidden: boolean }) => {
-    const seen = { framedWhenRun: undefined as boolean | undefined };
+    const seen = {
+      framedWhenRun: undefined as boolean | undefined,
+      firstFrameAt: undefined as number | undefined,
+    };
     (window as unknown as { seen: typeof seen }).seen = seen;
     if (hidden) Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
     if (!framesDrawn) window.requestAnimationFrame = () => 0;
@@ -178,6 +182,7 @@ test.describe("the kiosk's script", () => {
     let framed = false;
     requestAnimationFrame(() => {
       framed = true;
+      seen.firstFrameAt = performance.now();
     });
     // The script's first read of what the handler left, as it starts (first-screen-takeover.ts).
     let handler: unknown;
@@ -197,7 +202,9 @@ test.describe("the kiosk's script", () => {
       () => (window as unknown as { seen: { framedWhenRun?: boolean } }).seen.framedWhenRun,
     );
 
-  test('is run only after the first frame when code entry is shown, and fetched once', async ({
+  // Nothing before the first frame is to fetch it either: taking its pieces in is work of the
+  // page's main thread that the frame would wait behind.
+  test('is fetched and run only after the first frame when code entry is shown, once', async ({
     page,
   }) => {
     const requested: string[] = [];
@@ -205,13 +212,18 @@ test.describe("the kiosk's script", () => {
     await page.addInitScript(watchScript, { framesDrawn: true, hidden: false });
     await page.goto(url);
     await expect(page.getByTestId('digit-count')).toHaveText('0 of 6 digits entered');
-    expect(await framedWhenRun(page)).toBe(true);
-    // Preloaded in the head and imported by the handler: one request.
-    const bundle = await page.evaluate(
-      () => document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href,
+    await expect.poll(() => framedWhenRun(page)).toBe(true);
+    const bundles = requested.filter((address) => /\/assets\/index-[\w-]+\.js$/.test(address));
+    expect(bundles).toHaveLength(1);
+    const order = await page.evaluate(
+      (bundle) => ({
+        firstFrameAt: (window as unknown as { seen: { firstFrameAt?: number } }).seen.firstFrameAt,
+        requestedAt: performance.getEntriesByName(bundle)[0]?.startTime,
+      }),
+      bundles[0] ?? '',
     );
-    expect(bundle).toMatch(/\/assets\/index-[\w-]+\.js$/);
-    expect(requested.filter((address) => address === bundle)).toHaveLength(1);
+    expect(order.firstFrameAt).toBeDefined();
+    expect(order.requestedAt).toBeGreaterThanOrEqual(order.firstFrameAt ?? Infinity);
   });
 
   // A page that never draws a frame: the script must start all the same where it is not to wait.
@@ -232,6 +244,46 @@ test.describe("the kiosk's script", () => {
     await page.goto(`${url}/#pair`);
     await expect(page.getByTestId('pairing-page')).toBeVisible();
   });
+});
+
+test.describe("the card's height before the script takes the page over", () => {
+  test.use({ serviceWorkers: 'block' });
+
+  // The handler gives the card its height in the style's terms, so as not to lay the page out
+  // before the first frame; the script then sets it as it renders it, from the screen's height.
+  // The two must be one height, or the card would change size as the script takes over.
+  for (const [label, size] of [
+    ['a tablet upright', { width: 800, height: 1280 }],
+    ['a tablet on its side', { width: 1280, height: 800 }],
+    ['a small phone', { width: 360, height: 640 }],
+    ['a screen too low for the card, which then scrolls', { width: 900, height: 480 }],
+  ] as const) {
+    test(`is the one the script gives it, on ${label}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await page.addInitScript(() => {
+        addEventListener('DOMContentLoaded', () => {
+          const card = document.querySelector<HTMLElement>('.kiosk-card');
+          if (card === null) return;
+          (window as unknown as { atParse: object }).atParse = {
+            maxHeight: getComputedStyle(card).maxHeight,
+            height: card.getBoundingClientRect().height,
+          };
+        });
+      });
+      await page.goto(url);
+      const card = page.getByTestId('kiosk-card');
+      // Taken over: the script's render gives the card its height in px.
+      await expect(card).toHaveAttribute('style', /^max-height: \d+px;$/);
+      const rendered = await card.evaluate((element) => ({
+        maxHeight: element.style.maxHeight,
+        height: element.getBoundingClientRect().height,
+      }));
+      expect(rendered.maxHeight).toBe(`${String(size.height - 32 - 110)}px`);
+      expect(await page.evaluate(() => (window as unknown as { atParse: object }).atParse)).toEqual(
+        rendered,
+      );
+    });
+  }
 });
 
 test.describe('the fonts of code entry', () => {

@@ -32,9 +32,13 @@ async function reloadOffline(page: Page, context: BrowserContext): Promise<void>
 }
 
 /** The page's own script, whose hashed name tells the builds apart. */
-/** The kiosk's script that the page's build starts: its handler imports what the head preloads. */
-function moduleScript(page: Page): Promise<string | null> {
-  return page.locator('link[rel=modulepreload]').first().getAttribute('href');
+/** The kiosk's script that the page's build starts: the one its first-screen handler imports. */
+async function moduleScript(page: Page): Promise<string | undefined> {
+  return importedScript(await page.content());
+}
+
+function importedScript(html: string): string | undefined {
+  return /import\(["'`]([^"'`]+)["'`]\)/.exec(html)?.[1];
 }
 
 test.describe('installed kiosk', () => {
@@ -166,7 +170,7 @@ test.describe('installed kiosk', () => {
         },
       );
       const nextHtml = await readFile(join(nextDist, 'index.html'), 'utf8');
-      const nextScript = /<link rel="modulepreload"[^>]*href="([^"]+)"/.exec(nextHtml)?.[1];
+      const nextScript = importedScript(nextHtml);
 
       let releasePunch: (answer: ApiAnswer) => void = () => undefined;
       server.setScript((call) => {

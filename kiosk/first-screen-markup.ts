@@ -39,10 +39,9 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
     const page = document.documentElement.style;
     page.setProperty('--scheme-on-surface', ${JSON.stringify(colors.onSurface)});
     page.setProperty('--scheme-primary', ${JSON.stringify(colors.primary)});
-    // Read before the screen is in the page: the browser lays the page out to answer.
-    const cardHeight = innerHeight - ${String(cardMarginPx)} + 'px';
     const screen = document.getElementById('first-screen').content;
-    screen.querySelector('.kiosk-card').style.maxHeight = cardHeight;
+    const card = screen.querySelector('.kiosk-card');
+    ${cardHeightFromStyle(cardMarginPx)}
     root.append(screen);
     const boxes = root.querySelectorAll('.digit-box');
     let code = '';
@@ -74,6 +73,7 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
     root.addEventListener('click', onClick);
     addEventListener('keydown', onKeyDown);
     stop = () => {
+      ${cardHeightAsRendered(cardMarginPx)}
       root.removeEventListener('click', onClick);
       removeEventListener('keydown', onKeyDown);
       return presses;
@@ -84,19 +84,47 @@ function handlerSource({ cardMarginPx, colors }: FirstScreen, scriptUrl: string)
 }
 
 /**
+ * The card's height until the script takes the page over: the screen's less the margin, as
+ * kiosk-card.tsx sets it, but in the style's own terms. Reading `innerHeight` here, before the
+ * frame, made the browser lay out the page inside the handler, a style and layout pass that the
+ * first frame then does again; `100dvh` is the height of the viewport that `innerHeight` reports,
+ * and the first frame computes it in its own pass. `dvh` rather than `vh`: with a browser's bar
+ * shown, `vh` is the height without it, `innerHeight` and `dvh` the height with it.
+ */
+function cardHeightFromStyle(cardMarginPx: number): string {
+  return `card.style.maxHeight = 'calc(100dvh - ${String(cardMarginPx)}px)';`;
+}
+
+/**
+ * The card's height as the kiosk's script renders it (`innerHeight` less the margin, in px), set
+ * as the handler stops, in the task in which the script hydrates the screen: Preact leaves a
+ * hydrated element's style as it finds it, so the card then has the style that a render of the
+ * screen gives it, and the next render that changes the height (a resize) replaces it. It is the
+ * same height as the style's, so nothing moves; the first frame has been drawn by then, so
+ * reading `innerHeight` lays nothing out (but in a page in the background, which draws no frame
+ * and which nobody is waiting on).
+ */
+function cardHeightAsRendered(cardMarginPx: number): string {
+  return `card.style.maxHeight = innerHeight - ${String(cardMarginPx)} + 'px';`;
+}
+
+/**
  * The handler's statements that start the kiosk's script. Evaluating the bundle takes tens of
  * milliseconds of the main thread on a tablet; run as soon as it arrived, it could fall between
  * the parsed page and the first frame, or between that frame's drawing and what waits for it,
  * and so before the first key shown. Imported in a task posted from the first frame's animation
- * callbacks, it runs once that frame, which draws code entry and the keys pressed at
- * DOMContentLoaded, has been drawn, while the modulepreload in the head (firstScreenPage) has
- * fetched and compiled it meanwhile; the script then takes the page over as soon as it runs
- * (first-screen-takeover.ts). Not on the browser's paint entry: Chromium reports it 100–200 ms
- * after the frame at a tablet's speed, behind other work. A page in the background draws no
- * frame (and a change of visibility from visible is to hidden), and a page with a fragment shows
- * nothing of its own (its script decides what it shows, a pairing link's page among them): both
- * start the script at once. `import()` rather than a script element, for the bytes: the handler
- * is in every start's page, the Hindi one within some 250 bytes of its 25 kB.
+ * callbacks, it is fetched, compiled and run once that frame, which draws code entry and the keys
+ * pressed at DOMContentLoaded, has been drawn (firstScreenPage says why it is not preloaded);
+ * the script then takes the page over as soon as it runs (first-screen-takeover.ts). Imported
+ * from the callbacks themselves, it was fetched while the frame was drawn and took the page over
+ * sooner, but the pieces of its answer then came before the task after the frame, and the first
+ * key shown came no sooner than with the preload. Not on the browser's paint entry: Chromium
+ * reports it 100–200 ms after the frame at a tablet's speed, behind other work. A page in the
+ * background draws no frame (and a change of visibility from visible is to hidden), and a page
+ * with a fragment shows nothing of its own (its script decides what it shows, a pairing link's
+ * page among them): both start the script at once. `import()` rather than a script element,
+ * for the bytes: the handler is in every start's page, the Hindi one within some 250 bytes of
+ * its 25 kB.
  */
 function startAfterFirstFrame(scriptUrl: string): string {
   return `let started;
@@ -126,16 +154,19 @@ const RENDER_AFTER_PARSING = '<link rel="expect" href="#page-parsed" blocking="r
 
 /**
  * Writes the first screen and its handler (firstScreenScript) into the built page, and leaves
- * the kiosk's script to the handler, which imports it, with a modulepreload of it in the head in
- * place of the script's tag.
+ * the kiosk's script to the handler, which imports it: the page has no tag for it.
  *
  * The handler comes right after the screen's markup, with nothing between them at which the
  * parser would stop. Deferred, as Vite writes it, the kiosk's script would run before
  * DOMContentLoaded, which would wait for it: fetching and running the whole bundle would stand
  * between the parsed page and whatever waits for that, a key press among them. Imported by the
  * handler, it runs only once the handler has run, after the first frame when the handler shows
- * code entry, and it is still the page's only module; the modulepreload has the browser
- * fetch and compile it from the start, as it did the script's tag.
+ * code entry, and it is still the page's only module. Nor is it preloaded from the head: the
+ * bundle, some 140 kB, reaches the page in many pieces, and a preload has the page's main
+ * thread take each of them in, and the request and the compile's end, before the first frame,
+ * which the frame waited behind at a tablet's speed. Fetched by the handler after the frame,
+ * from the worker's cache, it takes the page over some 20–30 ms later at 4× than it did with the
+ * preload, while the handler still records and shows the keys.
  */
 export function firstScreenPage(
   html: string,
@@ -148,9 +179,7 @@ export function firstScreenPage(
     <template id="first-screen">${screen.markup}</template>
     <script>${firstScreenScript(screen, bundle[1])}</script>`;
   const withScreen = html
-    // Chromium asks for a modulepreload at low priority (for the script's tag, high): the
-    // stylesheet and the fonts, which the first frame waits for, go first.
-    .replace(BUNDLE_SCRIPT, `\n    <link rel="modulepreload" crossorigin href="${bundle[1]}">`)
+    .replace(BUNDLE_SCRIPT, '')
     .replace('<div id="root"></div>', body)
     .replace('</title>', `</title>\n    ${RENDER_AFTER_PARSING}`);
   if (!withScreen.includes('<template id="first-screen">'))
