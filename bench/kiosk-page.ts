@@ -46,12 +46,10 @@ const FRAME_PROBE = `
 
 // The bare page as the kiosk is served offline: from its own service worker's cache, on an origin
 // of its own, so that the cold starts compare the page and not the way it reaches the browser.
-// Its second form draws the button in the kiosk's own Roboto, from the same cache; its third is
-// the second with the headers of the kiosk's page that decide where Chromium commits a navigation
-// (see PROCESS_HEADERS).
+// Its second form draws the button in the kiosk's own Roboto, from the same cache.
 const BARE_WORKER = `
   self.addEventListener('install', (event) => {
-    event.waitUntil(caches.open('bare').then((cache) => cache.addAll(['/', '/font', '/font-headers', '/roboto.woff2']))
+    event.waitUntil(caches.open('bare').then((cache) => cache.addAll(['/', '/font', '/roboto.woff2']))
       .then(() => self.skipWaiting()));
   });
   self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
@@ -62,16 +60,7 @@ const BARE_REGISTER = `<script>navigator.serviceWorker.register('/sw.js');</scri
 const BARE_FONT = `<style>@font-face { font-family: Roboto; font-display: swap;
   src: url('/roboto.woff2') format('woff2'); } button { font-family: Roboto, sans-serif; }</style>`;
 
-// The kiosk's page comes with Cross-Origin-Opener-Policy: same-origin (and Origin-Agent-Cluster),
-// so Chromium commits its navigation from a new tab's blank page in another renderer process (the
-// spare one it keeps started), where a page without them stays in the blank page's own, newly
-// started process. Measured beside both, so that the row's ratio can be told apart from where
-// the page was committed.
-const PROCESS_HEADERS = ['cross-origin-opener-policy', 'origin-agent-cluster'];
-
-async function serveBarePage(
-  processHeaders: Record<string, string>,
-): Promise<{ url: string; close: () => Promise<void> }> {
+async function serveBarePage(): Promise<{ url: string; close: () => Promise<void> }> {
   const assets = path.join(KIOSK_DIST, 'assets');
   const font = readFileSync(
     path.join(
@@ -85,12 +74,9 @@ async function serveBarePage(
     } else if (request.url === '/roboto.woff2') {
       response.writeHead(200, { 'content-type': 'font/woff2' }).end(font);
     } else {
-      const head = request.url?.startsWith('/font') === true ? BARE_FONT : '';
+      const head = request.url === '/font' ? BARE_FONT : '';
       response
-        .writeHead(200, {
-          'content-type': 'text/html',
-          ...(request.url === '/font-headers' ? processHeaders : {}),
-        })
+        .writeHead(200, { 'content-type': 'text/html' })
         .end(head + BARE_PAGE + BARE_REGISTER);
     }
   });
@@ -226,15 +212,7 @@ async function coldStartOnce(context: BrowserContext, url: string): Promise<numb
 }
 
 async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<BrowserContext>) {
-  const kioskHeaders = (await fetch(kiosk.url)).headers;
-  const barePage = await serveBarePage(
-    Object.fromEntries(
-      PROCESS_HEADERS.flatMap((name) => {
-        const value = kioskHeaders.get(name);
-        return value === null ? [] : [[name, value]];
-      }),
-    ),
-  );
+  const barePage = await serveBarePage();
   const bareContext = await browserContext();
   await installWorker(bareContext, barePage.url);
   await bareContext.setOffline(true);
@@ -243,15 +221,13 @@ async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<Browser
   await context.setOffline(true);
 
   // One start of each page in turn, so that a change in the machine's load while the row runs
-  // falls on all four alike.
+  // falls on all three alike.
   const bare: number[] = [];
   const bareWithFont: number[] = [];
-  const bareWithHeaders: number[] = [];
   const offline: number[] = [];
   for (let i = 0; i < COLD_STARTS; i++) {
     bare.push(await coldStartOnce(bareContext, barePage.url));
     bareWithFont.push(await coldStartOnce(bareContext, `${barePage.url}font`));
-    bareWithHeaders.push(await coldStartOnce(bareContext, `${barePage.url}font-headers`));
     offline.push(await coldStartOnce(context, kiosk.url));
   }
   await context.close();
@@ -270,13 +246,6 @@ async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<Browser
     quantile(bare, 0.5),
     'ms',
     'that page in the default font',
-  );
-  compare(
-    '  the same',
-    quantile(offline, 0.5),
-    quantile(bareWithHeaders, 0.5),
-    'ms',
-    `that page in the kiosk's font with the kiosk's ${PROCESS_HEADERS.join(' and ')}, committed in another process as the kiosk's page is`,
   );
 }
 
