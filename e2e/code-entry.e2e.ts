@@ -125,6 +125,39 @@ test.describe('code entry', () => {
     expect(card.width).toBeCloseTo(460, 1);
   });
 
+  // The digit is centred in its box by the box's own layout, at any text size: a change to the
+  // boxes' sizes or to how they centre their text that put the digits off centre shows here.
+  for (const [label, textSize] of [
+    ['at the default text size', undefined],
+    ['with text at twice the default size', 32],
+  ] as const) {
+    test(`each digit sits in the middle of its box ${label}`, async ({ server, page, context }) => {
+      if (textSize !== undefined) {
+        const session = await context.newCDPSession(page);
+        await session.send('Page.setFontSizes', { fontSizes: { standard: textSize } });
+      }
+      await page.goto(server.url);
+      await press(page, '4', '0', '7');
+      const offsets = await page.getByTestId('digit-box').evaluateAll((els) =>
+        els.slice(0, 3).map((el) => {
+          const box = el.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(el.firstElementChild ?? el);
+          const digit = range.getBoundingClientRect();
+          return {
+            across: digit.x + digit.width / 2 - (box.x + box.width / 2),
+            down: digit.y + digit.height / 2 - (box.y + box.height / 2),
+          };
+        }),
+      );
+      expect(offsets).toHaveLength(3);
+      for (const { across, down } of offsets) {
+        expect(Math.abs(across)).toBeLessThanOrEqual(1);
+        expect(Math.abs(down)).toBeLessThanOrEqual(1);
+      }
+    });
+  }
+
   test('on a low screen the card is capped at its height less 142 and scrolls', async ({
     server,
     page,
