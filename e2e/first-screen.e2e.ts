@@ -278,7 +278,8 @@ test.describe("the card's height before the script takes the page over", () => {
         maxHeight: element.style.maxHeight,
         height: element.getBoundingClientRect().height,
       }));
-      expect(rendered.maxHeight).toBe(`${String(size.height - 32 - 110)}px`);
+      // The card's margin within the screen: 142 px (kiosk-card.tsx).
+      expect(rendered.maxHeight).toBe(`${String(size.height - 142)}px`);
       expect(await page.evaluate(() => (window as unknown as { atParse: object }).atParse)).toEqual(
         rendered,
       );

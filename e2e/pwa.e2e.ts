@@ -31,12 +31,15 @@ async function reloadOffline(page: Page, context: BrowserContext): Promise<void>
   }
 }
 
-/** The page's own script, whose hashed name tells the builds apart. */
-/** The kiosk's script that the page's build starts: the one its first-screen handler imports. */
+/**
+ * The kiosk's script that the page's build starts, whose hashed name tells the builds apart: the
+ * one its first-screen handler imports.
+ */
 async function moduleScript(page: Page): Promise<string | undefined> {
   return importedScript(await page.content());
 }
 
+/** The script that a built page's first-screen handler imports, read from the page's markup. */
 function importedScript(html: string): string | undefined {
   return /import\(["'`]([^"'`]+)["'`]\)/.exec(html)?.[1];
 }
