@@ -1,13 +1,14 @@
 // The kiosk in Chromium against the real server: a key press to the next frame at 4× CPU
-// throttling beside a bare page with one button; an offline cold start to the first key press
-// shown, at 4×, beside the same on a bare page from a service worker of its own (with and without
-// the kiosk's font); the sixth digit to the confirmation drawn beside a bare page that makes the
-// same two calls and draws their answer (and beside two loopback round trips and the server's own
-// time for both calls, which leave out the input's delivery and the frame that any page waits
-// for), with where its time goes, and the first punch of a fresh page beside the bare page's; an
-// API call's round trip under the kiosk's service worker beside one without it. Every time starts
-// at the click, the event on which the kiosk acts, not at the press of the button before it.
-// Reads the built kiosk (npm run build -w kiosk).
+// throttling beside a bare page with one button, and beside the kiosk's own page without its
+// script (support/kiosk-markup-page.ts: the part of the time that is the page's, not the code's);
+// an offline cold start to the first key press shown, at 4×, beside the same on a bare page from a
+// service worker of its own (with and without the kiosk's font); the sixth digit to the
+// confirmation drawn beside a bare page that makes the same two calls and draws their answer (and
+// beside two loopback round trips and the server's own time for both calls, which leave out the
+// input's delivery and the frame that any page waits for), with where its time goes, and the first
+// punch of a fresh page beside the bare page's; an API call's round trip under the kiosk's service
+// worker beside one without it. Every time starts at the click, the event on which the kiosk acts,
+// not at the press of the button before it. Reads the built kiosk (npm run build -w kiosk).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -15,6 +16,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { KIOSK_DIST } from '../e2e/support/kiosk-server.ts';
 import { BARE_PAGE, BARE_URL } from './support/bare-page.ts';
+import { KIOSK_MARKUP_PATH, kioskMarkupFiles } from './support/kiosk-markup-page.ts';
 import { compare, quantile } from './support/report.ts';
 import { launchChromium, startRealKiosk, type RealKiosk } from './support/real-kiosk.ts';
 
@@ -152,9 +154,19 @@ async function keyPress(kiosk: RealKiosk, context: BrowserContext): Promise<void
     await clicker(page, 'button.pad-key:not(.back)'),
     await clicker(page, 'button.back'),
   ];
+  const markup = await context.newPage();
+  await markup.addInitScript(FRAME_PROBE);
+  await markup.goto(new URL(KIOSK_MARKUP_PATH, kiosk.url).href);
+  await markup.getByRole('button', { name: '1', exact: true }).waitFor();
+  await throttled(context, markup, 4);
+  const [markupDigit, markupBack] = [
+    await clicker(markup, 'button.pad-key:not(.back)'),
+    await clicker(markup, 'button.back'),
+  ];
 
   const bareFrames: number[] = [];
   const kioskFrames: number[] = [];
+  const markupFrames: number[] = [];
   for (let round = 0; round < KEY_ROUNDS; round++) {
     await bare.bringToFront();
     bareFrames.push(...(await framesAfter(bare, PRESSES_PER_ROUND, clickBare)));
@@ -163,9 +175,16 @@ async function keyPress(kiosk: RealKiosk, context: BrowserContext): Promise<void
     kioskFrames.push(
       ...(await framesAfter(page, PRESSES_PER_ROUND, (i) => (i % 2 === 0 ? digit() : back()))),
     );
+    await markup.bringToFront();
+    markupFrames.push(
+      ...(await framesAfter(markup, PRESSES_PER_ROUND, (i) =>
+        i % 2 === 0 ? markupDigit() : markupBack(),
+      )),
+    );
   }
   await bare.close();
   await page.close();
+  await markup.close();
   compare(
     'key press (click) → next frame, p95 at 4× CPU throttling',
     quantile(kioskFrames, 0.95),
@@ -174,6 +193,27 @@ async function keyPress(kiosk: RealKiosk, context: BrowserContext): Promise<void
     'a bare page with one button',
   );
   compare('  median', quantile(kioskFrames, 0.5), quantile(bareFrames, 0.5), 'ms', 'the bare page');
+  compare(
+    "  the kiosk's own page without its script, driven by a few lines (kiosk-markup-page.ts), p95",
+    quantile(markupFrames, 0.95),
+    quantile(bareFrames, 0.95),
+    'ms',
+    'the bare page',
+  );
+  compare(
+    '    median',
+    quantile(markupFrames, 0.5),
+    quantile(bareFrames, 0.5),
+    'ms',
+    'the bare page',
+  );
+  compare(
+    '  the kiosk beside its own page without its script, p95',
+    quantile(kioskFrames, 0.95),
+    quantile(markupFrames, 0.95),
+    'ms',
+    'that page',
+  );
 }
 
 // Clicks the "1" key once the document has been parsed (the kiosk renders from its module
@@ -604,7 +644,10 @@ async function workerRoundTrips(
 }
 
 export async function run(): Promise<void> {
-  const kiosk = await startRealKiosk(2 * (PUNCHES + FIRST_PUNCHES), BARE_PUNCH_FILES);
+  const kiosk = await startRealKiosk(2 * (PUNCHES + FIRST_PUNCHES), {
+    ...BARE_PUNCH_FILES,
+    ...kioskMarkupFiles(KIOSK_DIST),
+  });
   const browser = await launchChromium();
   try {
     const fresh = () => browser.newContext({ viewport: { width: 800, height: 1280 } });

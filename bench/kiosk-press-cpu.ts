@@ -1,8 +1,9 @@
 // The main thread's own CPU time for a key press of the kiosk, beside a press of a bare page with
 // one button, read from a Chromium trace (thread time, which other work on the machine does not
 // inflate the way it inflates a wall-clock time), at 1× and at 4× CPU throttling; and where each
-// page's time goes, by trace event (each event's own time, its children's taken out). Reads the
-// built kiosk (npm run build -w kiosk).
+// page's time goes, by trace event (each event's own time, its children's taken out). The kiosk's
+// own page without its script (support/kiosk-markup-page.ts) is pressed in the same turns, so that
+// the kiosk's code and its page each show their share. Reads the built kiosk (npm run build -w kiosk).
 //   KIOSK_PRESS_BEFORE=dir  another build of the kiosk (its kiosk/dist) too, in the same turns
 //   KIOSK_PRESS_RATES=1     only the given throttling rates (comma-separated; default 1,4)
 //   KIOSK_PRESS_DETAIL=1    Chromium's finer steps too, and one press's events, hit tests, areas
@@ -12,7 +13,9 @@
 //                           making it; with KIOSK_PRESS_BEFORE, to this build's page only, so
 //                           that a copy of this build as the other one is the trial's reference
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { KIOSK_DIST } from '../e2e/support/kiosk-server.ts';
 import { BARE_PAGE, BARE_URL } from './support/bare-page.ts';
+import { KIOSK_MARKUP_PATH, kioskMarkupFiles } from './support/kiosk-markup-page.ts';
 import { compare, quantile } from './support/report.ts';
 import { launchChromium, startRealKiosk } from './support/real-kiosk.ts';
 
@@ -283,7 +286,7 @@ async function kioskPress(context: BrowserContext, url: string, css: string | un
 }
 
 export async function run(): Promise<void> {
-  const kiosk = await startRealKiosk(1);
+  const kiosk = await startRealKiosk(1, kioskMarkupFiles(KIOSK_DIST));
   // KIOSK_PRESS_BEFORE=<another kiosk/dist>: that build too, in turns with this one, so that
   // two builds are compared on the same machine at the same time.
   const beforeDir = process.env['KIOSK_PRESS_BEFORE'];
@@ -302,9 +305,13 @@ export async function run(): Promise<void> {
       const bare = await context.newPage();
       await bare.goto(BARE_URL);
       const clickBare = await clicker(bare, '#b');
-      const pages = [await kioskPress(context, kiosk.url, EXTRA_CSS)];
+      // The kiosk, its own page without its script (kiosk-markup-page.ts), and the other build.
+      const pages = [
+        await kioskPress(context, kiosk.url, EXTRA_CSS),
+        await kioskPress(context, new URL(KIOSK_MARKUP_PATH, kiosk.url).href, undefined),
+      ];
       if (before !== undefined) pages.push(await kioskPress(context, before.url, undefined));
-      const costs: PressCost[][] = [[], [], []];
+      const costs: PressCost[][] = [[], [], [], []];
       // In rounds that take turns between the pages, so that a change in the machine's load
       // falls on all of them.
       for (let round = 0; round < ROUNDS; round++) {
@@ -316,14 +323,17 @@ export async function run(): Promise<void> {
         }
       }
       await context.close();
-      const [bareCost, kioskCost, beforeCost] = costs.map(pooled) as [
+      const [bareCost, kioskCost, markupCost, beforeCost] = costs.map(pooled) as [
+        PressCost,
         PressCost,
         PressCost,
         PressCost,
       ];
       printCost(rate, kioskCost, bareCost, 'key press');
+      printCost(rate, markupCost, bareCost, "the kiosk's own page without its script");
       if (before !== undefined) printCost(rate, beforeCost, bareCost, `the build in ${beforeDir}`);
       printBreakdown(`at ${String(rate)}×`, kioskCost, bareCost);
+      printBreakdown("the kiosk's own page without its script", markupCost, bareCost);
       if (before !== undefined) printBreakdown(`the build in ${beforeDir}`, beforeCost, bareCost);
       for (const line of kioskCost.detail) console.log(`    kiosk: ${line}`);
       for (const line of bareCost.detail) console.log(`    bare: ${line}`);
