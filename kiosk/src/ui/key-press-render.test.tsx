@@ -3,8 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { options, type VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api-client.ts';
-import { createKioskScreenState } from '../core/kiosk-screen-state.ts';
+import { createKioskScreenState, type KioskScreenModel } from '../core/kiosk-screen-state.ts';
 import { fakeServices } from '../core/testing/fake-services.ts';
+import german from '../languages/de.ts';
 import { KioskScreenView } from './kiosk-screen-view.tsx';
 
 // Preact calls this hook before it renders each component, as preact/debug and the devtools use
@@ -100,5 +101,46 @@ describe('what a key press renders again', () => {
       filled: boxes.length,
       count: `${String(boxes.length)} of 6 digits entered`,
     });
+  });
+
+  it.each([
+    {
+      label: 'a refused code, then a digit, which renders nothing and keeps the error line',
+      after: async (press: (key: string) => Promise<void>) => {
+        await press('6');
+        rendered = [];
+        await press('5');
+        expect(rendered).toEqual([]);
+      },
+      boxes: '5',
+      errorLines: 1,
+      count: '1 of 6 digits entered',
+    },
+    {
+      label: 'a new language, which empties the boxes and speaks the count in it',
+      after: async (_press: (key: string) => Promise<void>, model: KioskScreenModel) => {
+        await act(() => {
+          model.changeLanguage(german);
+        });
+      },
+      boxes: '',
+      errorLines: 0,
+      count: '0 von 6 Ziffern eingegeben',
+    },
+  ])('five digits and $label', async ({ after, boxes, errorLines, count }) => {
+    const fakes = fakeServices();
+    fakes.api.authenticateCode.mockRejectedValue(new ApiException('invalid_code'));
+    const model = createKioskScreenState(fakes.services);
+    render(<KioskScreenView model={model} />);
+    const press = async (key: string): Promise<void> => {
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: key }));
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    };
+    for (const key of '12345') await press(key);
+    await after(press, model);
+    expect(screen.queryAllByTestId('error-line')).toHaveLength(errorLines);
+    expect(shownCode()).toEqual({ digits: boxes, filled: boxes.length, count });
   });
 });

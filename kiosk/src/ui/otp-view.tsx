@@ -116,15 +116,18 @@ const COUNT_TEXTS = new WeakMap<KioskLanguage, Map<number, string>>();
 /**
  * Keeps the row in the page showing the code: the one this render was given, then, with
  * `liveCode`, each code typed, written by showCode from the state's own notification, so that a
- * key press renders no component at all. Preact's diff of a row made again (a new language)
- * compares it with the row it made before, not with the page, so a row new to the page is read
- * once before anything is taken as shown. Subscribed in a layout effect, within the commit that
- * put the row in the page (hydration's too), so that no press falls between the two.
+ * key press renders no component at all. A state with another error line or language is left to
+ * the render that it brings (the frame shows both), so that the boxes, the count and the error
+ * line change together and in the order they always did. Preact's diff of a row made again (a
+ * new language) compares it with the row it made before, not with the page, so a row new to the
+ * page is read once before anything is taken as shown. Subscribed in a layout effect, within
+ * the commit that put the row in the page (hydration's too), so that no press falls between.
  */
 function useCodeFollowed(
   rowRef: RefObject<HTMLDivElement>,
   row: VNode,
   code: string,
+  error: string,
   language: KioskLanguage,
   liveCode: LiveCodeSource | undefined,
 ): void {
@@ -140,12 +143,13 @@ function useCodeFollowed(
     show(code);
     if (liveCode === undefined) return undefined;
     const follow = (): void => {
-      show(liveCode.getSnapshot().code);
+      const state = liveCode.getSnapshot();
+      if (state.error === error && state.language === language) show(state.code);
     };
     // A change between the render and the subscription would otherwise go unseen.
     follow();
     return liveCode.subscribe(follow);
-  }, [rowRef, row, code, language, liveCode]);
+  }, [rowRef, row, code, error, language, liveCode]);
 }
 
 /**
@@ -166,7 +170,7 @@ export function OtpView({
   const rowRef = useRef<HTMLDivElement>(null);
   // Made once per language, with the code of that moment; showCode writes each later one.
   const row = useMemo(() => digitRow(code, language, rowRef), [language]);
-  useCodeFollowed(rowRef, row, code, language, liveCode);
+  useCodeFollowed(rowRef, row, code, error, language, liveCode);
   // Made once per language: Preact leaves a node it rendered before, the very same object, as it is.
   const heading = useMemo(
     () => (
