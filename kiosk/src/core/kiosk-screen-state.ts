@@ -178,7 +178,11 @@ class KioskScreenState implements KioskScreenModel {
   /** When the inactivity reset is due, on the timers' clock, while it is running. */
   private resetDeadline: number | undefined;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  /**
+   * Never changed in place: subscribing or unsubscribing replaces it, so that a notification
+   * goes through the listeners as they were when it began without copying them on each change.
+   */
+  private listeners: ReadonlySet<() => void> = new Set();
   /** When the last key typed before the start was pressed; the idle reset counts from it. */
   private readonly lastPressBeforeStart: number | undefined;
 
@@ -250,13 +254,16 @@ class KioskScreenState implements KioskScreenModel {
     this.connectivitySubscription?.();
     this.connectivitySubscription = undefined;
     this.disposed = true;
-    this.listeners.clear();
+    this.listeners = new Set();
   }
 
   readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
+    this.listeners = new Set(this.listeners).add(listener);
     return () => {
-      this.listeners.delete(listener);
+      if (!this.listeners.has(listener)) return;
+      const rest = new Set(this.listeners);
+      rest.delete(listener);
+      this.listeners = rest;
     };
   };
 
@@ -276,7 +283,7 @@ class KioskScreenState implements KioskScreenModel {
   ): void {
     if (this.disposed) return;
     this.replaceState(typeof change === 'function' ? change(this.state) : change);
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of this.listeners) listener();
   }
 
   /** Replaces the state without a rebuild, for a change that no view shows yet. */
@@ -323,15 +330,17 @@ class KioskScreenState implements KioskScreenModel {
   private onCodeDigit(digit: string): void {
     this.armReset();
     if (this.state.code.length >= CODE_LENGTH) return;
-    this.setState(({ code }) => ({ code: code + digit }));
+    this.setState({ code: this.state.code + digit });
+    // Read back: a disposed screen keeps its code, and sends nothing.
     const { code } = this.state;
     if (code.length === CODE_LENGTH) void this.submitCode(code);
   }
 
   private onCodeBackspace(): void {
     this.armReset();
-    if (this.state.code === '') return;
-    this.setState(({ code }) => ({ code: code.slice(0, -1) }));
+    const { code } = this.state;
+    if (code === '') return;
+    this.setState({ code: code.slice(0, -1) });
   }
 
   /** Back to an empty code entry; the last punch, connectivity and the update offer stay. */

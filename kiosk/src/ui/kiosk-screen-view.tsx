@@ -147,17 +147,23 @@ const NOT_IN_FRAME: ReadonlySet<keyof KioskSnapshot> = new Set([
   'busy',
 ]);
 
+// The fields the frame shows: every other one. Every snapshot has the same fields, so they are
+// listed once, from the first snapshot compared, rather than on every key press.
+let inFrame: readonly (keyof KioskSnapshot)[] | undefined;
+
 /** Whether two states look the same in the frame (see NOT_IN_FRAME). */
 function sameInFrame(shown: KioskSnapshot, next: KioskSnapshot): boolean {
-  return (Object.keys(next) as (keyof KioskSnapshot)[]).every(
-    (key) => NOT_IN_FRAME.has(key) || Object.is(shown[key], next[key]),
+  inFrame ??= (Object.keys(next) as (keyof KioskSnapshot)[]).filter(
+    (key) => !NOT_IN_FRAME.has(key),
   );
+  for (const key of inFrame) if (!Object.is(shown[key], next[key])) return false;
+  return true;
 }
 
 /**
  * The kiosk's one screen: attaches its state object on mount and disposes it on unmount. A key
- * press renders the code entry alone: the frame is rendered again only when something it shows
- * changes.
+ * press renders nothing: the frame is rendered again only when something it shows changes, and
+ * the code entry writes the code into its boxes itself.
  */
 export function KioskScreenView({ model }: { model: KioskScreenModel }) {
   // The model is stable, so the hook never resubscribes between renders.

@@ -34,7 +34,8 @@ function DigitKey({ digit, wide = false, onDigit }: DigitKeyProps) {
 /**
  * The numeric keypad: three rows of digits, then a blank cell, "0" and "Back". Its props are the
  * screen's bound actions, which never change, and the Back label, which changes only with the
- * language, so a key press renders the digit boxes again but not the twelve keys. It keeps its
+ * language, so a render of the code entry (an error line, a new language) leaves the twelve keys
+ * as they are unless the label changed; a key press renders nothing at all. It keeps its
  * left-to-right order in every language, as phone and payment keypads do.
  */
 export class OtpPad extends Component<OtpPadProps> {

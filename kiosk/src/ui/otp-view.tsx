@@ -1,9 +1,9 @@
-import type { Ref, VNode } from 'preact';
+import type { Ref, RefObject, VNode } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { KioskLanguage } from '../core/messages.ts';
 import { KioskCard } from './kiosk-card.tsx';
 import { buildLanguage, textOf, useLanguage } from './language-context.ts';
-import { useLiveCode, type LiveCodeSource } from './live-code.ts';
+import type { LiveCodeSource } from './live-code.ts';
 import { OtpPad } from './otp-pad.tsx';
 
 interface OtpViewProps {
@@ -65,19 +65,27 @@ function writeText(element: Element | null | undefined, text: string): void {
 
 /**
  * Makes the row that digitRow rendered show `code`: each box's digit and mark, and the spoken
- * count. Only what differs is written, so a key press touches the one box it changed and the
- * count, as Preact's diff did, without a diff of the row.
+ * count. Given `shown`, the code the row is known to show, only the boxes whose digit differs from
+ * it and the count (when the length differs) are touched, so a key press writes the one box it
+ * changed and the count; without it, each box is read and only what differs is written.
  */
-function showCode(row: HTMLElement, code: string, language: KioskLanguage): void {
+function showCode(
+  row: HTMLElement,
+  code: string,
+  language: KioskLanguage,
+  shown: string | undefined,
+): void {
   const boxes = row.children;
   for (const i of BOX_INDEXES) {
+    const digit = code[i] ?? '';
+    if (shown !== undefined && digit === (shown[i] ?? '')) continue;
     const box = boxes[i];
     if (box === undefined) return;
-    const digit = code[i] ?? '';
     const wanted = boxClass(digit);
     if (box.className !== wanted) box.className = wanted;
     writeText(box.firstElementChild, digit);
   }
+  if (shown !== undefined && shown.length === code.length) return;
   writeText(boxes[BOX_INDEXES.length]?.firstElementChild, digitCountText(code, language));
 }
 
@@ -106,6 +114,45 @@ export function digitCountText(code: string, language: KioskLanguage = buildLang
 const COUNT_TEXTS = new WeakMap<KioskLanguage, Map<number, string>>();
 
 /**
+ * Keeps the row in the page showing the code: the one this render was given, then, with
+ * `liveCode`, each code typed, written by showCode from the state's own notification, so that a
+ * key press renders no component at all. A state with another error line or language is left to
+ * the render that it brings (the frame shows both), so that the boxes, the count and the error
+ * line change together and in the order they always did. Preact's diff of a row made again (a
+ * new language) compares it with the row it made before, not with the page, so a row new to the
+ * page is read once before anything is taken as shown. Subscribed in a layout effect, within
+ * the commit that put the row in the page (hydration's too), so that no press falls between.
+ */
+function useCodeFollowed(
+  rowRef: RefObject<HTMLDivElement>,
+  row: VNode,
+  code: string,
+  error: string,
+  language: KioskLanguage,
+  liveCode: LiveCodeSource | undefined,
+): void {
+  useLayoutEffect(() => {
+    const element = rowRef.current;
+    if (element === null) return undefined;
+    let shown: string | undefined;
+    const show = (next: string): void => {
+      if (next === shown) return;
+      showCode(element, next, language, shown);
+      shown = next;
+    };
+    show(code);
+    if (liveCode === undefined) return undefined;
+    const follow = (): void => {
+      const state = liveCode.getSnapshot();
+      if (state.error === error && state.language === language) show(state.code);
+    };
+    // A change between the render and the subscription would otherwise go unseen.
+    follow();
+    return liveCode.subscribe(follow);
+  }, [rowRef, row, code, error, language, liveCode]);
+}
+
+/**
  * Code entry: title, instruction, error line, six digit boxes, keypad and Cancel. Given
  * `liveCode`, it follows the code being typed itself (see LiveCodeSource).
  */
@@ -117,14 +164,13 @@ export function OtpView({
   onCancel,
   liveCode,
 }: OtpViewProps) {
-  const code = useLiveCode(liveCode, given);
+  // The code of this moment: the host renders this view again only for something else.
+  const code = liveCode === undefined ? given : liveCode.getSnapshot().code;
   const language = useLanguage();
   const rowRef = useRef<HTMLDivElement>(null);
   // Made once per language, with the code of that moment; showCode writes each later one.
   const row = useMemo(() => digitRow(code, language, rowRef), [language]);
-  useLayoutEffect(() => {
-    if (rowRef.current !== null) showCode(rowRef.current, code, language);
-  }, [code, language]);
+  useCodeFollowed(rowRef, row, code, error, language, liveCode);
   // Made once per language: Preact leaves a node it rendered before, the very same object, as it is.
   const heading = useMemo(
     () => (
