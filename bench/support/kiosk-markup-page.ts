@@ -51,6 +51,11 @@ export function kioskMarkupFiles(kioskDir: string): Record<string, ExtraFile> {
   // The first screen's inline handler, which would load the kiosk's script, gives way to the driver.
   const withoutScript = page.replace(/<script>[\s\S]*?<\/script>/, '');
   if (withoutScript === page) throw new Error(`no inline script in ${kioskDir}/index.html`);
+  // The driver rewrites the count's leading number; a build whose count reads otherwise would keep
+  // its text unchanged on a press, and so be pressed for less work than the kiosk does.
+  if (!/<span class="digit-count-text">\d+\D/.test(page)) {
+    throw new Error(`the spoken count in ${kioskDir}/index.html does not begin with its number`);
+  }
   return {
     [KIOSK_MARKUP_PATH]: {
       contentType: 'text/html; charset=utf-8',
