@@ -2,7 +2,8 @@
 // throttling beside a bare page with one button, and beside the kiosk's own page without its
 // script (support/kiosk-markup-page.ts: the part of the time that is the page's, not the code's);
 // an offline cold start to the first key press shown, at 4×, beside the same on a bare page from a
-// service worker of its own (with and without the kiosk's font); the sixth digit to the
+// service worker of its own (with and without the kiosk's font), and beside the kiosk's own page
+// without its script from that worker (with and without the kiosk's headers); the sixth digit to the
 // confirmation drawn beside a bare page that makes the same two calls and draws their answer (and
 // beside two loopback round trips and the server's own time for both calls, which leave out the
 // input's delivery and the frame that any page waits for), with where its time goes, and the first
@@ -16,7 +17,11 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { KIOSK_DIST } from '../e2e/support/kiosk-server.ts';
 import { BARE_PAGE, BARE_URL } from './support/bare-page.ts';
-import { KIOSK_MARKUP_PATH, kioskMarkupFiles } from './support/kiosk-markup-page.ts';
+import {
+  KIOSK_MARKUP_PATH,
+  kioskMarkupFiles,
+  kioskPageWithoutScript,
+} from './support/kiosk-markup-page.ts';
 import { compare, quantile } from './support/report.ts';
 import { launchChromium, startRealKiosk, type RealKiosk } from './support/real-kiosk.ts';
 
@@ -26,7 +31,8 @@ const ROUNDS = 4;
 // The key presses' p95 is the tail of the slowest few: 240 presses a page put a dozen in it.
 const KEY_ROUNDS = 8;
 const PRESSES_PER_ROUND = 30;
-const COLD_STARTS = 12;
+// Twenty rounds of the five pages, so that each page comes in each place in the order four times.
+const COLD_STARTS = 20;
 const PUNCHES = 30;
 // Each in a browser context of its own, so a renderer that has never drawn a confirmation.
 const FIRST_PUNCHES = 8;
@@ -48,10 +54,13 @@ const FRAME_PROBE = `
 
 // The bare page as the kiosk is served offline: from its own service worker's cache, on an origin
 // of its own, so that the cold starts compare the page and not the way it reaches the browser.
-// Its second form draws the button in the kiosk's own Roboto, from the same cache.
-const BARE_WORKER = `
+// Its second form draws the button in the kiosk's own Roboto, from the same cache. The same origin
+// serves the kiosk's own page without its script (support/kiosk-markup-page.ts) and the built
+// kiosk's files it draws with, from that cache too: once as a plain server would, and once with the
+// headers the attendance server sends with the kiosk's page, which decide where Chromium runs it.
+const bareWorker = (files: readonly string[]) => `
   self.addEventListener('install', (event) => {
-    event.waitUntil(caches.open('bare').then((cache) => cache.addAll(['/', '/font', '/roboto.woff2']))
+    event.waitUntil(caches.open('bare').then((cache) => cache.addAll(${JSON.stringify(files)}))
       .then(() => self.skipWaiting()));
   });
   self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
@@ -62,7 +71,57 @@ const BARE_REGISTER = `<script>navigator.serviceWorker.register('/sw.js');</scri
 const BARE_FONT = `<style>@font-face { font-family: Roboto; font-display: swap;
   src: url('/roboto.woff2') format('woff2'); } button { font-family: Roboto, sans-serif; }</style>`;
 
-async function serveBarePage(): Promise<{ url: string; close: () => Promise<void> }> {
+const KIOSK_PAGE = '/kiosk-page';
+const KIOSK_PAGE_WITH_HEADERS = '/kiosk-page-with-headers';
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.css': 'text/css',
+  '.js': 'text/javascript',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
+};
+
+// What an answer's headers say about its body, its caching and its connection: this page's own.
+const ABOUT_THE_BODY = new Set([
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'cache-control',
+  'etag',
+  'last-modified',
+  'vary',
+  'accept-ranges',
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+]);
+
+/**
+ * The headers the attendance server sends with the kiosk's page that shape how a browser runs it,
+ * with the first screen's handler's hash in its content security policy made `handlerHash.after`.
+ */
+async function kioskPageHeaders(
+  kiosk: RealKiosk,
+  handlerHash: { readonly before: string; readonly after: string },
+): Promise<Record<string, string>> {
+  const answer = await fetch(kiosk.url);
+  await answer.arrayBuffer();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of answer.headers) {
+    if (!ABOUT_THE_BODY.has(name)) headers[name] = value;
+  }
+  const policy = answer.headers.get('content-security-policy');
+  if (policy === null || !policy.includes(handlerHash.before)) {
+    throw new Error("the kiosk's page does not allow its handler by its hash");
+  }
+  headers['content-security-policy'] = policy.replace(handlerHash.before, handlerHash.after);
+  return headers;
+}
+
+async function serveBarePage(
+  kiosk: RealKiosk,
+): Promise<{ url: string; close: () => Promise<void> }> {
   const assets = path.join(KIOSK_DIST, 'assets');
   const font = readFileSync(
     path.join(
@@ -70,13 +129,41 @@ async function serveBarePage(): Promise<{ url: string; close: () => Promise<void
       readdirSync(assets).find((f) => /^roboto-latin-400-.+\.woff2$/.test(f))!,
     ),
   );
+  const kioskPage = kioskPageWithoutScript(KIOSK_DIST);
+  const headers = await kioskPageHeaders(kiosk, kioskPage.handlerHash);
+  // Every file of the build but the compressed copies, so that the page finds whatever it asks for.
+  const kioskFiles = ['assets', 'icons']
+    .flatMap((dir) => readdirSync(path.join(KIOSK_DIST, dir)).map((f) => `/${dir}/${f}`))
+    .concat('/manifest.webmanifest')
+    .filter((file) => path.extname(file) in CONTENT_TYPES);
+  const worker = bareWorker([
+    '/',
+    '/font',
+    '/roboto.woff2',
+    KIOSK_PAGE,
+    KIOSK_PAGE_WITH_HEADERS,
+    ...kioskFiles,
+  ]);
   const server: Server = createServer((request, response) => {
-    if (request.url === '/sw.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(BARE_WORKER);
-    } else if (request.url === '/roboto.woff2') {
+    const url = request.url ?? '/';
+    if (url === '/sw.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(worker);
+    } else if (url === '/roboto.woff2') {
       response.writeHead(200, { 'content-type': 'font/woff2' }).end(font);
+    } else if (url === KIOSK_PAGE || url === KIOSK_PAGE_WITH_HEADERS) {
+      response
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          ...(url === KIOSK_PAGE_WITH_HEADERS ? headers : {}),
+        })
+        // The worker is registered by the bare page, whose worker serves this one too.
+        .end(kioskPage.body);
+    } else if (kioskFiles.includes(url)) {
+      response
+        .writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(url)]! })
+        .end(readFileSync(path.join(KIOSK_DIST, url)));
     } else {
-      const head = request.url === '/font' ? BARE_FONT : '';
+      const head = url === '/font' ? BARE_FONT : '';
       response
         .writeHead(200, { 'content-type': 'text/html' })
         .end(head + BARE_PAGE + BARE_REGISTER);
@@ -252,7 +339,7 @@ async function coldStartOnce(context: BrowserContext, url: string): Promise<numb
 }
 
 async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<BrowserContext>) {
-  const barePage = await serveBarePage();
+  const barePage = await serveBarePage(kiosk);
   const bareContext = await browserContext();
   await installWorker(bareContext, barePage.url);
   await bareContext.setOffline(true);
@@ -261,15 +348,32 @@ async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<Browser
   await context.setOffline(true);
 
   // One start of each page in turn, so that a change in the machine's load while the row runs
-  // falls on all three alike.
-  const bare: number[] = [];
-  const bareWithFont: number[] = [];
-  const offline: number[] = [];
-  for (let i = 0; i < COLD_STARTS; i++) {
-    bare.push(await coldStartOnce(bareContext, barePage.url));
-    bareWithFont.push(await coldStartOnce(bareContext, `${barePage.url}font`));
-    offline.push(await coldStartOnce(context, kiosk.url));
+  // falls on all alike, and each round begins one page further on: where Chromium runs a page,
+  // and so how soon it starts, depends on the page started before it (a page with the kiosk's
+  // headers is moved to a renderer of its own), which a fixed order would give each page always
+  // the same way.
+  const pages = {
+    bare: { context: bareContext, url: barePage.url },
+    bareWithFont: { context: bareContext, url: `${barePage.url}font` },
+    kiosk: { context, url: kiosk.url },
+    kioskPage: { context: bareContext, url: new URL(KIOSK_PAGE, barePage.url).href },
+    kioskPageWithHeaders: {
+      context: bareContext,
+      url: new URL(KIOSK_PAGE_WITH_HEADERS, barePage.url).href,
+    },
+  };
+  const order = Object.keys(pages) as (keyof typeof pages)[];
+  const starts = Object.fromEntries(order.map((name) => [name, [] as number[]])) as Record<
+    keyof typeof pages,
+    number[]
+  >;
+  for (let round = 0; round < COLD_STARTS; round++) {
+    for (let i = 0; i < order.length; i++) {
+      const name = order[(round + i) % order.length]!;
+      starts[name].push(await coldStartOnce(pages[name].context, pages[name].url));
+    }
   }
+  const { bare, bareWithFont, kiosk: offline, kioskPage, kioskPageWithHeaders } = starts;
   await context.close();
   await bareContext.close();
   await barePage.close();
@@ -286,6 +390,27 @@ async function coldStart(kiosk: RealKiosk, browserContext: () => Promise<Browser
     quantile(bare, 0.5),
     'ms',
     'that page in the default font',
+  );
+  compare(
+    "  the kiosk's own page without its script (kiosk-markup-page.ts), offline from the bare page's worker",
+    quantile(kioskPage, 0.5),
+    quantile(bareWithFont, 0.5),
+    'ms',
+    "the bare page in the kiosk's font",
+  );
+  compare(
+    "    with the kiosk's response headers",
+    quantile(kioskPageWithHeaders, 0.5),
+    quantile(bareWithFont, 0.5),
+    'ms',
+    "the bare page in the kiosk's font",
+  );
+  compare(
+    '  the kiosk beside its own page without its script, with its headers',
+    quantile(offline, 0.5),
+    quantile(kioskPageWithHeaders, 0.5),
+    'ms',
+    'that page',
   );
 }
 

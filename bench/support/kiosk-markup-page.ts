@@ -2,7 +2,9 @@
 // and logo, byte for byte) with none of the kiosk's script, driven by a few lines that do only what
 // a key press must show: the digit in its box, the box's mark, and the spoken count. What the kiosk
 // spends beyond this page is its code's; what this page spends beyond the bare one is the page's,
-// which no code can take away without changing what the employee sees or hears.
+// which no code can take away without changing what the employee sees or hears. The offline cold
+// start has a reference of the same kind, below.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ExtraFile } from './real-kiosk.ts';
@@ -66,5 +68,29 @@ export function kioskMarkupFiles(kioskDir: string): Record<string, ExtraFile> {
     },
     // Its own file, not inline: the server's content security policy allows scripts of its origin.
     '/bench/kiosk-markup.js': { contentType: 'text/javascript; charset=utf-8', body: DRIVER },
+  };
+}
+
+/**
+ * The offline cold start's second reference: the built kiosk's `index.html` as it is, first
+ * screen's handler and all, save that the handler no longer imports the kiosk's script after the
+ * first frame. It shows the screen and the first key press as the kiosk does, so what the kiosk
+ * spends beyond it is its script and its worker's; what it spends beyond the bare page is the page's.
+ */
+export function kioskPageWithoutScript(kioskDir: string): {
+  readonly body: string;
+  /** The handler's hash before and after, as a content security policy names them. */
+  readonly handlerHash: { readonly before: string; readonly after: string };
+} {
+  const page = readFileSync(path.join(kioskDir, 'index.html'), 'utf8');
+  const handler = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1];
+  if (handler === undefined) throw new Error(`no inline script in ${kioskDir}/index.html`);
+  const withoutImport = handler.replace(/import\(`[^`]+`\)/, 'void 0');
+  if (withoutImport === handler) throw new Error(`the handler in ${kioskDir} imports no script`);
+  const hash = (script: string) =>
+    `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+  return {
+    body: page.replace(handler, () => withoutImport),
+    handlerHash: { before: hash(handler), after: hash(withoutImport) },
   };
 }
