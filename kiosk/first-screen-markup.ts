@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import { minifySync, runnerImport, type Plugin } from 'vite';
+import { inlineScriptHashes } from './inline-script-hashes.ts';
 import type { KioskLanguage } from './src/core/messages.ts';
 import type { FirstScreen } from './src/ui/first-screen.tsx';
 
@@ -210,16 +210,6 @@ function escapeText(text: string): string {
  */
 export function withoutIndentation(html: string): string {
   return html.replace(/>\s*\n\s*</g, '><');
-}
-
-/** The CSP source of each inline script in `html`: "'sha256-…'" of its exact text. */
-export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
-    ([, text]) =>
-      `'sha256-${createHash('sha256')
-        .update(text ?? '')
-        .digest('base64')}'`,
-  );
 }
 
 /**

@@ -4,9 +4,9 @@
 // spends beyond this page is its code's; what this page spends beyond the bare one is the page's,
 // which no code can take away without changing what the employee sees or hears. The offline cold
 // start has a reference of the same kind, below.
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { inlineScriptHashes } from '../../kiosk/inline-script-hashes.ts';
 import type { ExtraFile } from './real-kiosk.ts';
 
 /**
@@ -87,10 +87,10 @@ export function kioskPageWithoutScript(kioskDir: string): {
   if (handler === undefined) throw new Error(`no inline script in ${kioskDir}/index.html`);
   const withoutImport = handler.replace(/import\(`[^`]+`\)/, 'void 0');
   if (withoutImport === handler) throw new Error(`the handler in ${kioskDir} imports no script`);
-  const hash = (script: string) =>
-    `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+  const body = page.replace(handler, () => withoutImport);
+  // Hashed as the build hashes the handler for the server's policy.
   return {
-    body: page.replace(handler, () => withoutImport),
-    handlerHash: { before: hash(handler), after: hash(withoutImport) },
+    body,
+    handlerHash: { before: inlineScriptHashes(page)[0]!, after: inlineScriptHashes(body)[0]! },
   };
 }
